@@ -1,0 +1,18 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import './styles.css';
+import { installSystemEvents, reLaunch, setQuitHandler } from './platform/router';
+import * as router from './platform/router';
+import * as store from './platform/store';
+import { entryPage } from './pages';
+import { quitApp } from './platform/quit';
+
+console.log('[app] launch');
+setQuitHandler(quitApp);
+installSystemEvents();
+reLaunch('/' + entryPage.path);
+createApp(App).mount('#app');
+document.getElementById('splash')?.remove();
+document.addEventListener('visibilitychange', () => console.log(document.hidden ? '[app] hide' : '[app] show'));
+// Automation hook for the tour and browser tests.
+(window as unknown as { __vantoro: unknown }).__vantoro = { router, store };

@@ -1,0 +1,69 @@
+// Toast, loading indicator and modal. Vant's toast is a singleton, so a toast replaces a loading indicator.
+import { showToast as vToast, showLoadingToast, closeToast, showConfirmDialog } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+export interface ToastOptions {
+  title: string;
+  /** success icon unless "none" is given */
+  icon?: 'success' | 'error' | 'none';
+  duration?: number;
+  mask?: boolean;
+}
+
+let showing: 'toast' | 'loading' | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+export function showToast(o: ToastOptions): void {
+  const icon = o.icon ?? 'success';
+  const duration = o.duration ?? 1500;
+  showing = 'toast';
+  clearTimeout(timer);
+  vToast({
+    message: o.title,
+    icon: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : '',
+    type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+    duration,
+    forbidClick: !!o.mask,
+    wordBreak: 'break-word',
+    className: 'vt-toast',
+  });
+  timer = setTimeout(() => {
+    if (showing === 'toast') showing = null;
+  }, duration);
+}
+
+export function showLoading(o: { title?: string; mask?: boolean } = {}): void {
+  showing = 'loading';
+  clearTimeout(timer);
+  showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, className: 'vt-loading' });
+}
+
+/** Hides the loading indicator only; a toast that replaced it stays. */
+export function hideLoading(): void {
+  if (showing === 'loading') {
+    showing = null;
+    closeToast();
+  }
+}
+
+export function hideToast(): void {
+  if (showing === 'toast') {
+    showing = null;
+    closeToast();
+  }
+}
+
+export async function showModal(o: { title?: string; content?: string; confirmColor?: string }): Promise<{ confirm: boolean; cancel: boolean }> {
+  try {
+    await showConfirmDialog({ title: o.title, message: o.content, confirmButtonColor: o.confirmColor, confirmButtonText: '确定', cancelButtonText: '取消' });
+    return { confirm: true, cancel: false };
+  } catch {
+    return { confirm: false, cancel: true };
+  }
+}
+
+/** Test hook: what kind of feedback shows now. */
+export function currentFeedback(): 'toast' | 'loading' | null {
+  return showing;
+}

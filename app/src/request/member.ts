@@ -1,0 +1,20 @@
+import { post, get, emptyRecord, pictureUpload } from './api';
+
+export const addressCreateReq = post('/scm-user/user/shipAddress/shipAddressSave');
+export const addressDefaultReq = emptyRecord('/scm-user/user/shipAddress/defaultShipAddress', 'GET');
+export const addressDeleteReq = post('/scm-user/user/shipAddress/shipAddressDelete');
+export const addressDetailReq = get('/scm-user/user/shipAddress/shipAddress');
+export const addressListReq = post('/scm-user/user/shipAddress/shipAddressPage');
+export const addressUpdateReq = post('/scm-user/user/shipAddress/shipAddressUpdate');
+export const baseInfoSaveReq = post('/scm-user/user/selector/selectorBaseVOEdit');
+export const codeUpdatePasswordReq = post('/scm-user/user/account/codeUpdatePassword');
+export const ocrIdentifyReq = post('/scm-admin/admin/common/ocrIdentify');
+export const packOrderPayReq = post('/scm-admin/admin/packOrder/packOrderPay');
+export const packOrderPreSaveReq = post('/scm-admin/admin/packOrder/packOrderPreSave');
+export const packOrderSubmitReq = post('/scm-admin/admin/packOrder/packOrderSubmit');
+export const pictureUpTokenReq = pictureUpload('/scm-admin/admin/common/pictureUpToken');
+export const selectorSpuPageVOReq = post('/scm-goods/goods/spu/selectorSpuPageVO');
+export const selectorSupplierPageVOReq = post('/scm-user/user/selector/selectorSupplierPageVO');
+export const subSelectorPageReq = post('/scm-user/user/selector/subSelectorPage');
+export const submitNameAuthReq = post('/scm-user/user/selector/submitNameAuthInfo');
+export const updateUserPhoneReq = post('/scm-user/user/account/updateUsername');

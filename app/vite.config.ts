@@ -1,0 +1,34 @@
+/// <reference types="vitest/config" />
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+
+// 750 layout units span the phone width: `24rpx` in styles becomes calc(var(--rpx) * 24).
+const rpx = (): Plugin => ({
+  name: 'rpx',
+  config: () => ({
+    css: {
+      postcss: {
+        plugins: [
+          {
+            postcssPlugin: 'rpx',
+            Declaration(decl: { value: string }) {
+              if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc(var(--rpx) * $1)');
+            },
+          },
+        ],
+      },
+    },
+  }),
+});
+
+export default defineConfig({
+  base: '/app/',
+  plugins: [vue(), rpx(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/upload': 'http://localhost:8080' } },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  test: { environment: 'happy-dom', include: ['test/**/*.test.ts'] },
+});

@@ -1,0 +1,143 @@
+// Builds the one Fastify server: API under /api, web host at /, app at /app/, pictures at /files/.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { loadConfig, type Config } from './config.js';
+import { openDb, migrate, type Db, type Engine } from './db/index.js';
+import { Codes, Refusal, type Envelope } from './http/envelope.js';
+import { findCaller } from './http/auth.js';
+import type { Services } from './services.js';
+import { createAdapters } from './adapters/index.js';
+import type { RouteModule } from './http/route.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface BuildOptions {
+  config?: Partial<Config>;
+  /** reuse an open database (tests, benchmarks) */
+  db?: { db: Db; engine: Engine };
+  logger?: boolean | object;
+}
+
+/** Route modules are every file under routes/ (one folder per service prefix). */
+async function loadRouteModules(): Promise<RouteModule[]> {
+  const ext = path.extname(fileURLToPath(import.meta.url));
+  const dir = path.join(here, 'routes');
+  const files: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith(ext) && !e.name.endsWith('.d.ts')) files.push(p);
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  files.sort();
+  const mods: RouteModule[] = [];
+  for (const f of files) {
+    const m = await import(pathToFileURL(f).href);
+    if (typeof m.default === 'function') mods.push(m.default as RouteModule);
+  }
+  return mods;
+}
+
+function validationMessage(err: FastifyError): string {
+  const v = (err as FastifyError & { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }).validation;
+  const first = v?.[0];
+  const field =
+    (first?.params?.missingProperty as string | undefined) ||
+    (first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '');
+  return field ? `参数不正确：${field}` : '请求参数不正确';
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = { ...loadConfig(), ...opts.config } as Config;
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: { paths: ['req.headers.token', 'headers.token', 'token', 'password', 'code'], censor: '[hidden]' },
+            serializers: {
+              // Never log headers or bodies: they carry tokens, codes and personal data.
+              req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }),
+              res: (r: { statusCode: number }) => ({ statusCode: r.statusCode }),
+            },
+            ...(typeof opts.logger === 'object' ? opts.logger : {}),
+          },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  });
+
+  const { db, engine } = opts.db ?? (await openDb(config.databaseUrl));
+  if (!opts.db) await migrate(db);
+  const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'] };
+  svc.adapters = createAdapters(svc);
+  app.decorate('svc', svc);
+  app.decorateRequest('caller', null);
+  if (!opts.db) app.addHook('onClose', async () => db.destroy());
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    let body: Envelope;
+    if (err instanceof Refusal) {
+      body = { code: err.code, message: err.message, data: err.data };
+    } else if (err.validation) {
+      body = { code: Codes.BAD_REQUEST, message: validationMessage(err), data: null };
+    } else if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      body = { code: 413, message: '请求内容过大', data: null };
+    } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      body = { code: err.statusCode, message: '请求格式不正确', data: null };
+    } else {
+      req.log.error({ err }, 'unhandled error');
+      body = { code: Codes.BUSY, message: '系统繁忙，请稍后再试', data: null };
+    }
+    reply.status(200).header('content-type', 'application/json; charset=utf-8').send(body);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.method !== 'GET') {
+      reply.status(404).send({ code: Codes.NOT_FOUND, message: '接口不存在', data: null } satisfies Envelope);
+      return;
+    }
+    // Unknown app paths fall back to the app shell so deep links work.
+    if (req.url.startsWith('/app/') && fs.existsSync(path.join(config.appDistDir, 'index.html'))) {
+      reply.type('text/html').sendFile('index.html', config.appDistDir);
+      return;
+    }
+    reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/api/') || !req.routeOptions.url) return;
+    const level = req.routeOptions.config?.auth ?? 'account';
+    req.caller = await findCaller(db, req, level);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (!req.url.startsWith('/api/')) reply.header('X-Frame-Options', 'SAMEORIGIN');
+    return payload;
+  });
+
+  await app.register(async (api) => {
+    for (const mod of await loadRouteModules()) await api.register(mod);
+  }, { prefix: '/api' });
+
+  // The built app and web host pages, when they exist.
+  fs.mkdirSync(config.filesDir, { recursive: true });
+  await app.register(fastifyStatic, { root: config.filesDir, prefix: '/files/', decorateReply: true, index: false });
+  if (fs.existsSync(config.appDistDir)) {
+    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/app/', decorateReply: false });
+  }
+  if (fs.existsSync(config.webDistDir)) {
+    await app.register(fastifyStatic, { root: config.webDistDir, prefix: '/', decorateReply: false, wildcard: false });
+  }
+  app.get('/app', (_req, reply) => reply.redirect('/app/'));
+
+  return app;
+}

@@ -1,0 +1,87 @@
+// All settings come from the environment; defaults serve the embedded single-origin system.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function bool(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt;
+  return ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+}
+function int(v: string | undefined, dflt: number): number {
+  const n = v === undefined || v === '' ? NaN : Number(v);
+  return Number.isFinite(n) ? n : dflt;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  demo: boolean;
+  publicUrl: string;
+  dataDir: string;
+  /** where stored pictures live in the embedded default */
+  filesDir: string;
+  appDistDir: string;
+  webDistDir: string;
+  logLevel: string;
+  sessionTtlMs: number;
+  sms: { adapter: string; ttlMs: number; maxTries: number; minIntervalMs: number; dailyCap: number };
+  qiniu: { accessKey: string; secretKey: string; bucket: string; uploadUrl: string; maxBytes: number };
+  version: { updateConfig: number; appVersion: string; resourceUrl: string };
+  ocrAdapter: string;
+  payment: { adapter: string; notifySecret: string; gatewayOrigins: string[]; orderCloseMs: number };
+  lianlian: { adapter: string; oidPartner: string };
+  courierAdapter: string;
+  nameAuthAutoApproveMs: number;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = int(env.PORT, 8080);
+  const dataDir = path.resolve(ROOT_DIR, env.DATA_DIR || 'data');
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/$/, '');
+  const demo = bool(env.DEMO, false);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'vantoro.db'),
+    demo,
+    publicUrl,
+    dataDir,
+    filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
+    appDistDir: path.resolve(ROOT_DIR, 'app', 'dist'),
+    webDistDir: path.resolve(ROOT_DIR, 'web', 'dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+    sessionTtlMs: int(env.SESSION_TTL_HOURS, 24 * 30) * 3600_000,
+    sms: {
+      adapter: env.SMS_ADAPTER || 'demo',
+      ttlMs: int(env.SMS_CODE_TTL_SECONDS, 300) * 1000,
+      maxTries: int(env.SMS_CODE_MAX_TRIES, 5),
+      minIntervalMs: int(env.SMS_MIN_INTERVAL_SECONDS, 60) * 1000,
+      dailyCap: int(env.SMS_DAILY_CAP, 10),
+    },
+    qiniu: {
+      // Demo keys only work against the embedded upload endpoint; set real ones for Qiniu.
+      accessKey: env.QINIU_ACCESS_KEY || 'demo-access-key',
+      secretKey: env.QINIU_SECRET_KEY || 'demo-secret-key-change-me',
+      bucket: env.QINIU_BUCKET || 'vantoro',
+      uploadUrl: env.QINIU_UPLOAD_URL || `${publicUrl}/upload`,
+      maxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    },
+    version: {
+      updateConfig: int(env.APP_UPDATE_CONFIG, 1),
+      appVersion: env.APP_LATEST_VERSION || '1.0.0',
+      resourceUrl: env.APP_RESOURCE_URL || '',
+    },
+    ocrAdapter: env.OCR_ADAPTER || 'demo',
+    payment: {
+      adapter: env.PAY_ADAPTER || 'demo',
+      notifySecret: env.PAY_NOTIFY_SECRET || 'demo-pay-secret-change-me',
+      gatewayOrigins: (env.PAY_GATEWAY_ORIGINS || publicUrl).split(',').map((s) => s.trim()).filter(Boolean),
+      orderCloseMs: int(env.ORDER_CLOSE_MINUTES, 30) * 60_000,
+    },
+    lianlian: { adapter: env.LIANLIAN_ADAPTER || 'demo', oidPartner: env.LIANLIAN_OID_PARTNER || '402208190000000001' },
+    courierAdapter: env.COURIER_ADAPTER || 'demo',
+    nameAuthAutoApproveMs: int(env.NAME_AUTH_AUTO_APPROVE_SECONDS, 0) * 1000,
+  };
+}

@@ -1,0 +1,42 @@
+// One Kysely instance over SQLite (default) or PostgreSQL (DATABASE_URL=postgres://...).
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, Migrator, SqliteDialect, PostgresDialect, type Transaction } from 'kysely';
+import type { DB } from './schema.js';
+import { loadMigrations } from './migrations/index.js';
+
+export type Db = Kysely<DB>;
+export type Tx = Transaction<DB>;
+export type Engine = 'sqlite' | 'postgres';
+
+export function engineOf(url: string): Engine {
+  return /^postgres(ql)?:\/\//.test(url) ? 'postgres' : 'sqlite';
+}
+
+export async function openDb(url: string): Promise<{ db: Db; engine: Engine }> {
+  const engine = engineOf(url);
+  if (engine === 'postgres') {
+    const pg = await import('pg');
+    // int8 (counts, money sums, ms times) as JS numbers; all our values stay far below 2^53.
+    pg.default.types.setTypeParser(20, (v: string) => Number(v));
+    pg.default.types.setTypeParser(1700, (v: string) => Number(v));
+    const pool = new pg.default.Pool({ connectionString: url, max: Number(process.env.PG_POOL_MAX || 10) });
+    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine };
+  }
+  const Database = (await import('better-sqlite3')).default;
+  const file = url.replace(/^sqlite:(\/\/)?/, '');
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), engine };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: loadMigrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
+  if (error) throw error;
+}

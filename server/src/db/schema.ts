@@ -1,0 +1,69 @@
+// Table types for Kysely. Each area appends its tables here (keep it sorted by area).
+import type { Generated } from 'kysely';
+
+export interface PersonTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface AccountTable {
+  id: Generated<number>;
+  person_id: number;
+  role: number;
+  name: string;
+  head_img: string;
+  yqm: string;
+  inviter_id: number | null;
+  level: number;
+  performance: number;
+  name_auth_state: number;
+  realname: string;
+  created_at: number;
+  destroyed_at: number | null;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  person_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  type: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used_at: number | null;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  type: number;
+  text: string;
+  code: string;
+  created_at: number;
+}
+
+export interface RateCounterTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface DB {
+  person: PersonTable;
+  account: AccountTable;
+  session: SessionTable;
+  sms_code: SmsCodeTable;
+  sms_outbox: SmsOutboxTable;
+  rate_counter: RateCounterTable;
+}

@@ -1,0 +1,22 @@
+// Demo data, written only into an empty database. Each area adds a seed file (NN_area.ts) with a default export.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Services } from '../../services.js';
+
+export type Seed = (svc: Services) => Promise<void>;
+
+export async function runSeeds(svc: Services): Promise<boolean> {
+  const any = await svc.db.selectFrom('person').select('id').limit(1).executeTakeFirst();
+  if (any) return false;
+  const self = fileURLToPath(import.meta.url);
+  const dir = path.dirname(self);
+  const ext = path.extname(self);
+  const files = fs.readdirSync(dir).filter((f) => /^\d\d_.*$/.test(f) && f.endsWith(ext)).sort();
+  for (const f of files) {
+    const m = await import(pathToFileURL(path.join(dir, f)).href);
+    await (m.default as Seed)(svc);
+  }
+  svc.log.info(`demo seed written (${files.length} parts)`);
+  return true;
+}

@@ -1,0 +1,81 @@
+// Session lookup from the `token` header and role-account choice from the `role` header.
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+import type { AccountTable } from '../db/schema.js';
+import { Codes, Refusal } from './envelope.js';
+import type { Selectable } from 'kysely';
+
+export const ROLE_MEMBER = 1006;
+export const ROLE_DEALER = 1005;
+export const ROLES = [ROLE_MEMBER, ROLE_DEALER] as const;
+export type Role = (typeof ROLES)[number];
+
+export type AccountRow = Selectable<AccountTable>;
+
+/**
+ * How much a route needs: `public` nothing, `person` a valid session,
+ * `account` a valid session plus a live account in the role of the `role` header.
+ */
+export type AuthLevel = 'public' | 'person' | 'account';
+
+export interface Caller {
+  sessionId: number;
+  personId: number;
+  phone: string;
+  /** the role named by the header, when it is one of ours */
+  role: Role | null;
+  /** the live account in that role; always set on `account` routes */
+  account: AccountRow | null;
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function parseRole(v: unknown): Role | null {
+  const n = Number(Array.isArray(v) ? v[0] : v);
+  return (ROLES as readonly number[]).includes(n) ? (n as Role) : null;
+}
+
+export const LOGIN_INVALID = '登录已失效，请重新登录';
+
+export async function findCaller(db: Db, req: FastifyRequest, level: AuthLevel, now = Date.now()): Promise<Caller | null> {
+  const raw = req.headers.token;
+  const token = Array.isArray(raw) ? raw[0] : raw;
+  if (!token) {
+    if (level === 'public') return null;
+    throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
+  }
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('person', 'person.id', 'session.person_id')
+    .select(['session.id as sessionId', 'session.expires_at', 'session.revoked_at', 'person.id as personId', 'person.phone'])
+    .where('session.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null || row.expires_at <= now) {
+    if (level === 'public') return null;
+    throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
+  }
+  const role = parseRole(req.headers.role);
+  let account: AccountRow | null = null;
+  if (role !== null) {
+    account =
+      (await db
+        .selectFrom('account')
+        .selectAll()
+        .where('person_id', '=', row.personId)
+        .where('role', '=', role)
+        .where('destroyed_at', 'is', null)
+        .executeTakeFirst()) ?? null;
+  }
+  if (level === 'account') {
+    if (role === null) throw new Refusal('请先选择登录角色', Codes.FORBIDDEN);
+    if (!account) throw new Refusal(role === ROLE_DEALER ? '您还没有交易师账号' : '您还没有甄选师账号', Codes.FORBIDDEN);
+  }
+  return { sessionId: row.sessionId, personId: row.personId, phone: row.phone, role, account };
+}

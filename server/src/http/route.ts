@@ -1,0 +1,38 @@
+// Glue between Fastify and the domain: typed access to the caller and the request fields.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuthLevel, Caller, AccountRow } from './auth.js';
+import type { Services } from '../services.js';
+import { Codes, Refusal } from './envelope.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthLevel;
+  }
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+  interface FastifyInstance {
+    svc: Services;
+  }
+}
+
+/** The caller on a `person` or `account` route. */
+export function callerOf(req: FastifyRequest): Caller {
+  if (!req.caller) throw new Refusal('登录已失效，请重新登录', Codes.LOGIN_INVALID);
+  return req.caller;
+}
+
+/** The caller's role account on an `account` route. */
+export function accountOf(req: FastifyRequest): AccountRow {
+  const c = callerOf(req);
+  if (!c.account) throw new Refusal('请先选择登录角色', Codes.FORBIDDEN);
+  return c.account;
+}
+
+/** GET fields arrive in the query, POST fields in the JSON body. */
+export function input<T = Record<string, unknown>>(req: FastifyRequest): T {
+  const src = req.method === 'GET' ? req.query : req.body;
+  return (src && typeof src === 'object' ? src : {}) as T;
+}
+
+export type RouteModule = (app: FastifyInstance) => Promise<void> | void;

@@ -1,0 +1,16 @@
+// What every route and domain function can reach. Adapters are created once per server.
+import type { Config } from './config.js';
+import type { Db, Engine } from './db/index.js';
+import type { FastifyBaseLogger } from 'fastify';
+
+export interface Services {
+  config: Config;
+  db: Db;
+  engine: Engine;
+  log: FastifyBaseLogger;
+  /** Outside services, each behind its adapter (see adapters/). Filled by createAdapters. */
+  adapters: Adapters;
+}
+
+// Each adapter file adds its member to this interface and to createAdapters in adapters/index.ts.
+export interface Adapters {}
