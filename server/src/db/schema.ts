@@ -66,4 +66,44 @@ export interface DB {
   sms_code: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
   rate_counter: RateCounterTable;
+  purse: PurseTable;
+  purse_record: PurseRecordTable;
+  earning_record: EarningRecordTable;
+}
+
+// --- money -----------------------------------------------------------------------------
+
+export interface PurseTable {
+  id: Generated<number>;
+  account_id: number;
+  purse_type: number;
+  earnings: Generated<number>;
+  total_earnings: Generated<number>;
+}
+
+export interface PurseRecordTable {
+  id: Generated<number>;
+  purse_id: number;
+  account_id: number;
+  purse_type: number;
+  alter_type: number;
+  direction: number;
+  amount: number;
+  balance_after: number;
+  join_record_id: number | null;
+  remark: Generated<string>;
+  idem_key: string | null;
+  created_at: number;
+}
+
+export interface EarningRecordTable {
+  id: Generated<number>;
+  account_id: number;
+  purse_type: number;
+  alter_type: Generated<number>;
+  amount: number;
+  source: string;
+  source_id: number | null;
+  goods_info: Generated<string>;
+  created_at: number;
 }

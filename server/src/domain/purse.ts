@@ -1,0 +1,100 @@
+// Purse balances move only here, inside the caller's transaction, each move with its purse record.
+import type { Tx } from '../db/index.js';
+import { refuse } from '../http/envelope.js';
+
+export const PURSE_TOTAL = 0;
+export const PURSE_DIRECT = 1;
+export const PURSE_DIVIDEND = 2;
+
+export const ALTER_INCOME = 1;
+/** dealer transfer-out */
+export const ALTER_DEALER_OUT = 2;
+/** member transfer-out */
+export const ALTER_MEMBER_OUT = 3;
+
+export interface Move {
+  accountId: number;
+  purseType: number;
+  /** whole fen, > 0 */
+  amount: number;
+  alterType: number;
+  joinRecordId?: number | null;
+  remark?: string;
+  /** a second move with the same key on the same purse changes nothing */
+  idemKey?: string;
+  now?: number;
+}
+
+export function assertFen(amount: unknown): number {
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) refuse('金额必须是大于0的整数（分）');
+  return amount;
+}
+
+export async function ensurePurse(tx: Tx, accountId: number, purseType: number): Promise<number> {
+  const found = await tx.selectFrom('purse').select('id').where('account_id', '=', accountId).where('purse_type', '=', purseType).executeTakeFirst();
+  if (found) return found.id;
+  await tx
+    .insertInto('purse')
+    .values({ account_id: accountId, purse_type: purseType })
+    .onConflict((oc) => oc.columns(['account_id', 'purse_type']).doNothing())
+    .execute();
+  const row = await tx.selectFrom('purse').select('id').where('account_id', '=', accountId).where('purse_type', '=', purseType).executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function already(tx: Tx, purseId: number, idemKey?: string): Promise<boolean> {
+  if (!idemKey) return false;
+  const r = await tx.selectFrom('purse_record').select('id').where('purse_id', '=', purseId).where('idem_key', '=', idemKey).executeTakeFirst();
+  return !!r;
+}
+
+/** Adds to balance and all-time total. Returns false when the idempotency key was used before. */
+export async function credit(tx: Tx, m: Move): Promise<boolean> {
+  assertFen(m.amount);
+  const purseId = await ensurePurse(tx, m.accountId, m.purseType);
+  if (await already(tx, purseId, m.idemKey)) return false;
+  const row = await tx
+    .updateTable('purse')
+    .set((eb) => ({ earnings: eb('earnings', '+', m.amount), total_earnings: eb('total_earnings', '+', m.amount) }))
+    .where('id', '=', purseId)
+    .returning('earnings')
+    .executeTakeFirstOrThrow();
+  await writeRecord(tx, purseId, m, 1, row.earnings);
+  return true;
+}
+
+/** Takes from the balance only when it covers the amount; returns false when it does not. */
+export async function debit(tx: Tx, m: Move): Promise<boolean> {
+  assertFen(m.amount);
+  const purseId = await ensurePurse(tx, m.accountId, m.purseType);
+  if (await already(tx, purseId, m.idemKey)) return false;
+  const row = await tx
+    .updateTable('purse')
+    .set((eb) => ({ earnings: eb('earnings', '-', m.amount) }))
+    .where('id', '=', purseId)
+    .where('earnings', '>=', m.amount)
+    .returning('earnings')
+    .executeTakeFirst();
+  if (!row) return false;
+  await writeRecord(tx, purseId, m, -1, row.earnings);
+  return true;
+}
+
+async function writeRecord(tx: Tx, purseId: number, m: Move, direction: 1 | -1, balanceAfter: number) {
+  await tx
+    .insertInto('purse_record')
+    .values({
+      purse_id: purseId,
+      account_id: m.accountId,
+      purse_type: m.purseType,
+      alter_type: m.alterType,
+      direction,
+      amount: m.amount,
+      balance_after: balanceAfter,
+      join_record_id: m.joinRecordId ?? null,
+      remark: m.remark ?? '',
+      idem_key: m.idemKey ?? null,
+      created_at: m.now ?? Date.now(),
+    })
+    .execute();
+}

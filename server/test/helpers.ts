@@ -1,0 +1,113 @@
+// A fresh server on a fresh database per test file, plus shortcuts for calling it as someone.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { hashToken, newToken } from '../src/http/auth.js';
+import type { Config } from '../src/config.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** POST a JSON body (or GET with query) and return the parsed envelope */
+  call(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>, as?: As): Promise<{ code: number; message: string; data: any }>;
+  close(): Promise<void>;
+  dir: string;
+}
+
+export interface As {
+  token?: string;
+  role?: number | string;
+}
+
+/** DATABASE_URL=postgres://... in TEST_DATABASE_URL runs the suite on PostgreSQL (one schema per file). */
+export async function startServer(config: Partial<Config> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-test-'));
+  const pgBase = process.env.TEST_DATABASE_URL;
+  let databaseUrl = path.join(dir, 'test.db');
+  if (pgBase) databaseUrl = await freshPgDatabase(pgBase);
+  const app = await buildApp({
+    config: { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, 'files'), ...config },
+    logger: false,
+  });
+  await app.ready();
+  return {
+    app,
+    dir,
+    async call(method, url, body = {}, as = {}) {
+      const headers: Record<string, string> = {};
+      if (as.token) headers.token = as.token;
+      if (as.role !== undefined) headers.role = String(as.role);
+      const res =
+        method === 'GET'
+          ? await app.inject({ method, url: '/api' + url, query: body as Record<string, string>, headers })
+          : await app.inject({ method, url: '/api' + url, payload: body, headers });
+      return JSON.parse(res.body);
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function freshPgDatabase(base: string): Promise<string> {
+  const pg = (await import('pg')).default;
+  const name = `vt_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(base);
+  u.pathname = '/' + name;
+  return u.toString();
+}
+
+let phoneSeq = 0;
+/** A unique valid mobile number per call. */
+export function nextPhone(): string {
+  phoneSeq += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+/**
+ * Creates a person with accounts in the given roles and a live session, straight in the database.
+ * Returns the token and account ids by role.
+ */
+export async function makePerson(
+  s: TestServer,
+  opts: { roles?: number[]; phone?: string; level?: number; nameAuthState?: number; inviterId?: number | null } = {},
+): Promise<{ personId: number; phone: string; token: string; accounts: Record<number, number> }> {
+  const db = s.app.svc.db;
+  const phone = opts.phone ?? nextPhone();
+  const now = Date.now();
+  const person = await db.insertInto('person').values({ phone, password_hash: '', created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const accounts: Record<number, number> = {};
+  for (const role of opts.roles ?? [1006]) {
+    const a = await db
+      .insertInto('account')
+      .values({
+        person_id: person.id,
+        role,
+        name: `用户${phone.slice(-4)}`,
+        head_img: '',
+        yqm: crypto.randomBytes(4).toString('hex').toUpperCase(),
+        inviter_id: opts.inviterId ?? null,
+        level: opts.level ?? 0,
+        performance: 0,
+        name_auth_state: opts.nameAuthState ?? 0,
+        realname: '',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    accounts[role] = a.id;
+  }
+  const token = newToken();
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), person_id: person.id, created_at: now, expires_at: now + 3600_000 })
+    .execute();
+  return { personId: person.id, phone, token, accounts };
+}
