@@ -131,6 +131,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // The built app and web host pages, when they exist.
   fs.mkdirSync(config.filesDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.filesDir, prefix: '/files/', decorateReply: true, index: false });
+  // Pictures the server ships (default avatars, empty states, poster backgrounds) live beside stored ones.
+  const shipped = path.join(here, '..', 'assets', 'qmvapp');
+  if (fs.existsSync(shipped)) await app.register(fastifyStatic, { root: shipped, prefix: '/files/qmvapp/', decorateReply: false, index: false });
   if (fs.existsSync(config.appDistDir)) {
     await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/app/', decorateReply: false });
   }
