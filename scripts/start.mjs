@@ -1,0 +1,12 @@
+// `npm start`: install what is missing, build, and run the whole system with demo data.
+import { ROOT, run, ensureNodeModules } from './lib.mjs';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+if (!ensureNodeModules()) process.exit(1);
+for (const w of ['app', 'web', 'server']) if (!run(`npm run build -w ${w}`)) process.exit(1);
+
+const env = { DEMO: '1', ...process.env };
+const child = spawn(process.execPath, [path.join(ROOT, 'server', 'dist', 'main.js')], { stdio: 'inherit', env, cwd: ROOT });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => process.exit(code ?? 0));
