@@ -69,6 +69,8 @@ export interface DB {
   purse: PurseTable;
   purse_record: PurseRecordTable;
   earning_record: EarningRecordTable;
+  name_auth: NameAuthTable;
+  destroy_log: DestroyLogTable;
 }
 
 // --- money -----------------------------------------------------------------------------
@@ -105,5 +107,33 @@ export interface EarningRecordTable {
   source: string;
   source_id: number | null;
   goods_info: Generated<string>;
+  created_at: number;
+}
+
+// --- accounts: real-name and cancellation ---------------------------------------------
+
+export interface NameAuthTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string;
+  id_number: string;
+  address: string;
+  time_start: string;
+  time_end: string;
+  up_img: Generated<string>;
+  down_img: Generated<string>;
+  /** 1 under review, 2 approved, 3 refused */
+  state: number;
+  remark: Generated<string>;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface DestroyLogTable {
+  id: Generated<number>;
+  account_id: number;
+  person_id: number;
+  role: number;
+  reason: Generated<string>;
   created_at: number;
 }
