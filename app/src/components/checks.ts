@@ -1,0 +1,22 @@
+// Input checks shared by the form pages.
+
+/** A Chinese mobile number: 11 characters, "1", a digit 3–9, then nine digits. Numbers are judged by their decimal text. */
+export function isPhoneAvailable(value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  return /^1[3-9]\d{9}$/.test(String(value));
+}
+
+/** Whether a value counts as empty, by its kind. */
+export function isnull(value: unknown): boolean {
+  if (typeof value === 'string') {
+    const t = value.trim();
+    return t === '' || t === 'null';
+  }
+  if (value === undefined || value === null) return true;
+  // NaN is not greater than 0, so it is empty too.
+  if (typeof value === 'number') return !(value > 0);
+  if (Array.isArray(value)) return value.length === 0;
+  if (typeof value === 'object') return false;
+  // booleans, functions, symbols, bigints
+  return true;
+}
