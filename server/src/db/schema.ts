@@ -71,6 +71,18 @@ export interface DB {
   earning_record: EarningRecordTable;
   name_auth: NameAuthTable;
   destroy_log: DestroyLogTable;
+  level: LevelTable;
+  pack_goods: PackGoodsTable;
+  ship_address: ShipAddressTable;
+  pack_order: PackOrderTable;
+  payment_notification: PaymentNotificationTable;
+  market: MarketTable;
+  spu: SpuTable;
+  sku: SkuTable;
+  market_goods: MarketGoodsTable;
+  dealer_market: DealerMarketTable;
+  channel_dealer: ChannelDealerTable;
+  channel_market_bind: ChannelMarketBindTable;
 }
 
 // --- money -----------------------------------------------------------------------------
@@ -135,5 +147,153 @@ export interface DestroyLogTable {
   person_id: number;
   role: number;
   reason: Generated<string>;
+  created_at: number;
+}
+
+// --- dealer: markets, goods, channel dealers -------------------------------------------
+
+export interface MarketTable {
+  id: Generated<number>;
+  name: string;
+  logo: Generated<string>;
+  description: Generated<string>;
+  created_at: number;
+}
+
+export interface SpuTable {
+  id: Generated<number>;
+  name: string;
+  title: Generated<string>;
+  img: Generated<string>;
+  free_post: Generated<number>;
+  state: Generated<number>;
+  brand_name: Generated<string>;
+  deliver_time_type: Generated<number>;
+  max_deliver_day: Generated<number>;
+  /** JSON text of [{name, value}] */
+  params: Generated<string>;
+  /** description picture addresses joined by "," */
+  detail: Generated<string>;
+  created_at: number;
+}
+
+export interface SkuTable {
+  id: Generated<number>;
+  spu_id: number;
+  sale_price: number;
+  market_price: number;
+  /** JSON text of [{value}] */
+  sale_attribute: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface MarketGoodsTable {
+  id: Generated<number>;
+  market_id: number;
+  spu_id: number;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface DealerMarketTable {
+  id: Generated<number>;
+  account_id: number;
+  market_id: number;
+  bind_type: Generated<number>;
+  created_at: number;
+}
+
+export interface ChannelDealerTable {
+  id: Generated<number>;
+  phone: string;
+  name: Generated<string>;
+  head_img: Generated<string>;
+  realname: Generated<string>;
+  name_auth_state: Generated<number>;
+  inviter_account_id: number;
+  created_at: number;
+}
+
+export interface ChannelMarketBindTable {
+  id: Generated<number>;
+  market_id: number;
+  channel_dealer_id: number;
+  dealer_account_id: number;
+  user_name: Generated<string>;
+  created_at: number;
+}
+
+// --- commerce (levels, packages, addresses, package orders) ----------------------------
+
+export interface LevelTable {
+  id: Generated<number>;
+  value: number;
+  name: string;
+  enable: Generated<number>;
+  sort: Generated<number>;
+  permission_json: string;
+  condition_json: string;
+  created_at: number;
+}
+
+export interface PackGoodsTable {
+  id: Generated<number>;
+  name: string;
+  img: Generated<string>;
+  description: Generated<string>;
+  enable: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface ShipAddressTable {
+  id: Generated<number>;
+  account_id: number;
+  ship_name: string;
+  ship_phone: string;
+  ship_area: string;
+  ship_address: string;
+  ship_province_code: number;
+  ship_city_code: number;
+  ship_area_code: number | null;
+  ship_zip_code: Generated<string>;
+  is_default: Generated<number>;
+  deleted: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PackOrderTable {
+  id: Generated<number>;
+  account_id: number;
+  level: number;
+  level_name: string;
+  goods_id: number;
+  amount: number;
+  state: number;
+  submitted: Generated<number>;
+  items_json: string;
+  ship_id: number;
+  ship_json: string;
+  freight_code: Generated<string>;
+  pay_type: number | null;
+  pay_txn_id: string | null;
+  created_at: number;
+  submitted_at: number | null;
+  closes_at: number | null;
+  paid_at: number | null;
+  shipped_at: number | null;
+  received_at: number | null;
+  completed_at: number | null;
+  closed_at: number | null;
+}
+
+export interface PaymentNotificationTable {
+  id: Generated<number>;
+  txn_id: string;
+  order_id: number;
+  amount: number;
+  gateway: string;
+  paid_at: number;
   created_at: number;
 }

@@ -1,0 +1,113 @@
+// Channel dealers: people a dealer invites (landing page, type 4) and binds to the dealer's markets.
+import type { Db, Tx } from '../db/index.js';
+import { refuse } from '../http/envelope.js';
+import { ROLE_DEALER } from '../http/auth.js';
+
+/** Verified real name; only such channel dealers may be bound to a market. */
+export const CHANNEL_VERIFIED = 2;
+
+export interface NewChannelDealer {
+  phone: string;
+  name: string;
+  /** the inviting dealer account (owner of the invitation code) */
+  inviterAccountId: number;
+  now?: number;
+}
+
+/** Registers a channel dealer under the inviting dealer; returns the new channel dealer id. */
+export async function registerChannelDealer(tx: Tx | Db, c: NewChannelDealer): Promise<number> {
+  const phone = String(c.phone ?? '').trim();
+  if (!/^1[3-9]\d{9}$/.test(phone)) refuse('请输入正确的手机号');
+  const name = String(c.name ?? '').trim().slice(0, 50);
+  const inviter = await tx
+    .selectFrom('account')
+    .select(['id', 'role'])
+    .where('id', '=', c.inviterAccountId)
+    .where('destroyed_at', 'is', null)
+    .executeTakeFirst();
+  if (!inviter || inviter.role !== ROLE_DEALER) refuse('邀请码无效');
+  const taken = await tx.selectFrom('channel_dealer').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (taken) refuse('该手机号已是渠道商');
+  const row = await tx
+    .insertInto('channel_dealer')
+    .values({ phone, name, inviter_account_id: inviter.id, created_at: c.now ?? Date.now() })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  // A parallel registration of the same phone won the unique index.
+  if (!row) refuse('该手机号已是渠道商');
+  return row.id;
+}
+
+/** Number of channel dealers the dealer account invited (the profile's `inviteChannelNumber`). */
+export async function countChannelDealers(db: Tx | Db, dealerAccountId: number): Promise<number> {
+  const r = await db
+    .selectFrom('channel_dealer')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('inviter_account_id', '=', dealerAccountId)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export interface ChannelDealerRecord {
+  id: number;
+  headImg: string;
+  channelName: string;
+  username: string;
+  realname: string;
+  nameAuthAuditState: number;
+  createTime: string;
+}
+
+/** One page of the dealer's channel dealers, newest first. */
+export async function listChannelDealers(
+  db: Db,
+  dealerAccountId: number,
+  pageNo: number,
+  pageSize: number,
+): Promise<{ list: ChannelDealerRecord[]; total: number; hasNextPage: boolean }> {
+  const total = await countChannelDealers(db, dealerAccountId);
+  const rows = await db
+    .selectFrom('channel_dealer')
+    .selectAll()
+    .where('inviter_account_id', '=', dealerAccountId)
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((pageNo - 1) * pageSize)
+    .execute();
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      headImg: r.head_img,
+      channelName: r.name,
+      username: r.phone,
+      // the legal name is only shown once verified
+      realname: r.name_auth_state === CHANNEL_VERIFIED ? r.realname : '',
+      nameAuthAuditState: r.name_auth_state,
+      createTime: timeText(r.created_at),
+    })),
+    total,
+    hasNextPage: pageNo * pageSize < total,
+  };
+}
+
+/** Marks a channel dealer's real name as verified (operator command). */
+export async function verifyChannelDealer(db: Db, phone: string, realname: string): Promise<number> {
+  const name = String(realname ?? '').trim();
+  if (!name || name.length > 50) refuse('请填写真实姓名');
+  const r = await db
+    .updateTable('channel_dealer')
+    .set({ realname: name, name_auth_state: CHANNEL_VERIFIED })
+    .where('phone', '=', String(phone).trim())
+    .returning('id')
+    .executeTakeFirst();
+  if (!r) refuse('渠道商不存在');
+  return r.id;
+}
+
+/** "2024-01-22 10:05:09" in China time, the way every list of the app shows times. */
+export function timeText(ms: number): string {
+  const d = new Date(Number(ms) + 8 * 3600_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}
