@@ -83,6 +83,14 @@ export interface DB {
   dealer_market: DealerMarketTable;
   channel_dealer: ChannelDealerTable;
   channel_market_bind: ChannelMarketBindTable;
+  supplier: SupplierTable;
+  supplier_goods: SupplierGoodsTable;
+  pay_account: PayAccountTable;
+  lianlian_doc: LianlianDocTable;
+  lianlian_flow: LianlianFlowTable;
+  lianlian_random: LianlianRandomTable;
+  pay_withdrawal: PayWithdrawalTable;
+  transfer_out: TransferOutTable;
 }
 
 // --- money -----------------------------------------------------------------------------
@@ -295,5 +303,113 @@ export interface PaymentNotificationTable {
   amount: number;
   gateway: string;
   paid_at: number;
+  created_at: number;
+}
+
+// --- wallet and team ---------------------------------------------------------------------
+
+export interface SupplierTable {
+  id: Generated<number>;
+  inviter_account_id: number;
+  phone: string;
+  password_hash: Generated<string>;
+  company_name: Generated<string>;
+  head_img: Generated<string>;
+  audit_state: Generated<number>;
+  promise_pay_audit_state: Generated<number>;
+  sale_amount: Generated<number>;
+  deal_amount: Generated<number>;
+  created_at: number;
+}
+
+export interface SupplierGoodsTable {
+  id: Generated<number>;
+  supplier_id: number;
+  name: string;
+  img: Generated<string>;
+  price_began: Generated<number>;
+  price_end: Generated<number>;
+  audit_state: Generated<number>;
+  state: Generated<number>;
+  sale_num: Generated<number>;
+  deal_num: Generated<number>;
+  refund_num: Generated<number>;
+  created_at: number;
+}
+
+export interface PayAccountTable {
+  id: Generated<number>;
+  account_id: number;
+  oid_user_no: Generated<string>;
+  user_id: string;
+  reg_phone: Generated<string>;
+  phone_bound_at: number | null;
+  amount: Generated<number>;
+  bank_no: Generated<string>;
+  linked_phone: Generated<string>;
+  user_name: Generated<string>;
+  id_no_masked: Generated<string>;
+  password_hash: Generated<string>;
+  state: Generated<number>;
+  opened_at: number | null;
+  created_at: number;
+}
+
+export interface LianlianDocTable {
+  id: Generated<number>;
+  doc_id: string;
+  account_id: number;
+  file: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface LianlianFlowTable {
+  id: Generated<number>;
+  account_id: number;
+  txn_seqno: string;
+  token_hash: string;
+  application: string;
+  bank_no: string;
+  linked_phone: string;
+  user_name: string;
+  id_no_masked: string;
+  expires_at: number;
+  state: Generated<number>;
+  created_at: number;
+}
+
+export interface LianlianRandomTable {
+  id: Generated<number>;
+  account_id: number;
+  random_key: string;
+  random_value: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface PayWithdrawalTable {
+  id: Generated<number>;
+  pay_account_id: number;
+  account_id: number;
+  amount: number;
+  bank_no: string;
+  state: number;
+  txn_seqno: string;
+  fail_reason: Generated<string>;
+  created_at: number;
+  finished_at: number | null;
+}
+
+export interface TransferOutTable {
+  id: Generated<number>;
+  account_id: number;
+  role: number;
+  purse_type: number;
+  amount: number;
+  pay_account_id: number;
+  state: Generated<number>;
   created_at: number;
 }
