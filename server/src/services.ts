@@ -2,6 +2,7 @@
 import type { Config } from './config.js';
 import type { Db, Engine } from './db/index.js';
 import type { FastifyBaseLogger } from 'fastify';
+import type { OcrAdapter } from './adapters/ocr.js';
 
 export interface Services {
   config: Config;
@@ -13,4 +14,6 @@ export interface Services {
 }
 
 // Each adapter file adds its member to this interface and to createAdapters in adapters/index.ts.
-export interface Adapters {}
+export interface Adapters {
+  ocr: OcrAdapter;
+}

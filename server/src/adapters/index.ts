@@ -1,7 +1,9 @@
 // Creates every outside-service adapter, demo or real form by settings.
 import type { Services, Adapters } from '../services.js';
+import { createOcr } from './ocr.js';
 
 export function createAdapters(svc: Services): Adapters {
-  void svc;
-  return {};
+  const ocr = createOcr(svc.config.ocrAdapter);
+  if (ocr.kind === 'demo') svc.log.info('ID-card recognition: demo form (knows only the sample cards)');
+  return { ocr };
 }

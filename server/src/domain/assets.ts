@@ -1,0 +1,67 @@
+// Picture addresses: only addresses on our own asset host are accepted, stored or fetched.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Config } from '../config.js';
+
+/** Pictures the server ships (default avatar, sample ID cards), served under /files/qmvapp/. */
+export const SHIPPED_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'qmvapp');
+
+/**
+ * The public address prefix of stored pictures: ASSET_HOST when set (a CDN in front of the
+ * object storage), else the embedded default <publicUrl>/files.
+ */
+export function assetHost(config: Config, env: NodeJS.ProcessEnv = process.env): string {
+  return (env.ASSET_HOST || `${config.publicUrl}/files`).replace(/\/+$/, '');
+}
+
+const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
+
+/** The object key of an address on our asset host, or null for any other address. */
+export function assetKeyOf(config: Config, address: unknown): string | null {
+  if (typeof address !== 'string' || address.length > 500) return null;
+  const base = assetHost(config) + '/';
+  if (!address.startsWith(base)) return null;
+  const key = address.slice(base.length);
+  if (key.length > 200 || !KEY_RE.test(key) || key.split('/').some((p) => p === '..' || p === '.')) return null;
+  return key;
+}
+
+/** Where the embedded storage keeps a key (stored uploads first, then shipped pictures); null when absent. */
+export function localAssetFile(config: Config, key: string): string | null {
+  const places: [string, string][] = [[path.resolve(config.filesDir), key]];
+  if (key.startsWith('qmvapp/')) places.push([SHIPPED_DIR, key.slice('qmvapp/'.length)]);
+  for (const [root, rel] of places) {
+    const f = path.resolve(root, rel);
+    if (!f.startsWith(root + path.sep)) continue;
+    try {
+      if (fs.statSync(f).isFile()) return f;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+/**
+ * The bytes of a picture on our asset host: read from the embedded storage, or fetched from the
+ * asset host (a fixed origin from the settings, so no address of the caller's choosing is fetched).
+ */
+export async function readAsset(config: Config, key: string, maxBytes = config.qiniu.maxBytes): Promise<Buffer | null> {
+  const local = localAssetFile(config, key);
+  if (local) {
+    const st = fs.statSync(local);
+    return st.size > maxBytes ? null : fs.readFileSync(local);
+  }
+  if (!process.env.ASSET_HOST) return null;
+  try {
+    const res = await fetch(`${assetHost(config)}/${key}`, { redirect: 'error', signal: AbortSignal.timeout(15_000) });
+    if (res.status !== 200) return null;
+    const len = Number(res.headers.get('content-length') || 0);
+    if (len > maxBytes) return null;
+    const buf = Buffer.from(await res.arrayBuffer());
+    return buf.length > maxBytes ? null : buf;
+  } catch {
+    return null;
+  }
+}
