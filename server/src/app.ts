@@ -69,7 +69,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
             ...(typeof opts.logger === 'object' ? opts.logger : {}),
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   });
 

@@ -13,6 +13,14 @@ function int(v: string | undefined, dflt: number): number {
   return Number.isFinite(n) ? n : dflt;
 }
 
+/** TRUST_PROXY: unset = proxies on loopback only; true/false; or a list of proxy addresses/CIDRs. */
+function trustProxyOf(v: string | undefined): string | boolean {
+  if (v === undefined || v === '') return 'loopback';
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  return v;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -34,6 +42,15 @@ export interface Config {
   lianlian: { adapter: string; oidPartner: string };
   courierAdapter: string;
   nameAuthAutoApproveMs: number;
+  /** client address from X-Forwarded-For only when the peer is one of these proxies (Fastify trustProxy) */
+  trustProxy: string | boolean;
+  /** abuse limits: [count, window ms] per client address or per phone */
+  limits: {
+    smsPerIp: [number, number];
+    loginPerIp: [number, number];
+    loginFailPerPhone: [number, number];
+    codeCheckPerIp: [number, number];
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -83,5 +100,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     lianlian: { adapter: env.LIANLIAN_ADAPTER || 'demo', oidPartner: env.LIANLIAN_OID_PARTNER || '402208190000000001' },
     courierAdapter: env.COURIER_ADAPTER || 'demo',
     nameAuthAutoApproveMs: int(env.NAME_AUTH_AUTO_APPROVE_SECONDS, 0) * 1000,
+    // Trusting every peer would let any client pick its own address and dodge per-address limits.
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    limits: {
+      smsPerIp: [int(env.LIMIT_SMS_PER_IP, 20), int(env.LIMIT_SMS_PER_IP_MINUTES, 60) * 60_000],
+      loginPerIp: [int(env.LIMIT_LOGIN_PER_IP, 60), int(env.LIMIT_LOGIN_PER_IP_MINUTES, 10) * 60_000],
+      loginFailPerPhone: [int(env.LIMIT_LOGIN_FAIL_PER_PHONE, 10), int(env.LIMIT_LOGIN_FAIL_MINUTES, 15) * 60_000],
+      codeCheckPerIp: [int(env.LIMIT_CODE_CHECK_PER_IP, 60), int(env.LIMIT_CODE_CHECK_MINUTES, 10) * 60_000],
+    },
   };
 }

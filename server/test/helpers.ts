@@ -47,6 +47,7 @@ export async function startServer(config: Partial<Config> = {}): Promise<TestSer
     },
     async close() {
       await app.close();
+      if (pgBase) await dropPgDatabase(pgBase, databaseUrl);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -62,6 +63,18 @@ async function freshPgDatabase(base: string): Promise<string> {
   const u = new URL(base);
   u.pathname = '/' + name;
   return u.toString();
+}
+
+async function dropPgDatabase(base: string, url: string): Promise<void> {
+  const pg = (await import('pg')).default;
+  const name = new URL(url).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
 }
 
 let phoneSeq = 0;

@@ -1,5 +1,6 @@
 // Purse balances move only here, inside the caller's transaction, each move with its purse record.
 import type { Tx } from '../db/index.js';
+import { isPostgres } from '../db/ddl.js';
 import { refuse } from '../http/envelope.js';
 
 export const PURSE_TOTAL = 0;
@@ -42,8 +43,17 @@ export async function ensurePurse(tx: Tx, accountId: number, purseType: number):
   return row.id;
 }
 
+/**
+ * Before an idempotency check the purse row is locked, so two transactions with the same key run one
+ * after the other and the second sees the first's record (PostgreSQL; SQLite writers are serial anyway).
+ */
+async function lockPurse(tx: Tx, purseId: number): Promise<void> {
+  if (isPostgres(tx)) await tx.selectFrom('purse').select('id').where('id', '=', purseId).forUpdate().execute();
+}
+
 async function already(tx: Tx, purseId: number, idemKey?: string): Promise<boolean> {
   if (!idemKey) return false;
+  await lockPurse(tx, purseId);
   const r = await tx.selectFrom('purse_record').select('id').where('purse_id', '=', purseId).where('idem_key', '=', idemKey).executeTakeFirst();
   return !!r;
 }
