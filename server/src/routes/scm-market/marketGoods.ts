@@ -1,0 +1,23 @@
+// The goods of a market bound to the dealer.
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { ok } from '../../http/envelope.js';
+import { input } from '../../http/route.js';
+import { dealerOf, IdField, PageFields, pageOf } from '../../http/dealer.js';
+import { listMarketGoods } from '../../domain/markets.js';
+
+const GoodsQuery = Type.Object({
+  ...PageFields,
+  marketId: IdField,
+  relationType: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })),
+  goodsName: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
+export default async function (app: FastifyInstance) {
+  const { db, config } = app.svc;
+  app.post('/scm-market/marketGoods/queryClientBindMarketGoodsRelationList', { schema: { body: GoodsQuery } }, async (req) => {
+    const me = dealerOf(req);
+    const b = input<Static<typeof GoodsQuery>>(req);
+    return ok(await listMarketGoods(db, config, me.id, { marketId: b.marketId, goodsName: b.goodsName, ...pageOf(b) }));
+  });
+}

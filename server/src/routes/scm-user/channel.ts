@@ -1,0 +1,18 @@
+// The channel dealers the dealer invited.
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { ok } from '../../http/envelope.js';
+import { input } from '../../http/route.js';
+import { dealerOf, PageFields, pageOf } from '../../http/dealer.js';
+import { listChannelDealers } from '../../domain/channels.js';
+
+const ChannelQuery = Type.Object({ ...PageFields });
+
+export default async function (app: FastifyInstance) {
+  const { db } = app.svc;
+  app.post('/scm-user/user/channel/channelListVO', { schema: { body: ChannelQuery } }, async (req) => {
+    const me = dealerOf(req);
+    const { pageNo, pageSize } = pageOf(input<Static<typeof ChannelQuery>>(req));
+    return ok(await listChannelDealers(db, me.id, pageNo, pageSize));
+  });
+}
