@@ -53,11 +53,13 @@ export function buildGetUrl(base: string, fields: Record<string, any>): string {
   return qs ? `${base}${base.includes('?') ? '&' : '?'}${qs}` : base;
 }
 
-async function fetchWithTimeout(url: string, init: RequestInit): Promise<Response> {
+/** Sends and reads the whole body; the time limit covers both, so a stalled body counts as no reply. */
+async function fetchWithTimeout(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
   const ctl = new AbortController();
   const t = setTimeout(() => ctl.abort(new Error('timeout')), NETWORK_TIMEOUT_MS);
   try {
-    return await fetch(url, { ...init, signal: ctl.signal });
+    const res = await fetch(url, { ...init, signal: ctl.signal });
+    return { status: res.status, text: await res.text() };
   } finally {
     clearTimeout(t);
   }
@@ -91,18 +93,22 @@ export function request<T = any>(call: CallRecord<(res: Envelope<T>) => void>): 
       ? { method, headers }
       : { method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(fields) };
   const url = method === 'GET' ? buildGetUrl(base, fields) : base;
-  fetchWithTimeout(url, init).then(
-    async (res) => {
-      let body: Partial<Envelope> | null = null;
-      try {
-        body = JSON.parse(await res.text());
-      } catch {
-        body = null;
-      }
-      if (handleReply(body)) call.success(body as Envelope<T>);
-    },
-    (err) => call.fail?.(err),
-  );
+  void (async () => {
+    let text: string;
+    try {
+      ({ text } = await fetchWithTimeout(url, init));
+    } catch (err) {
+      call.fail?.(err);
+      return;
+    }
+    let body: Partial<Envelope> | null = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    if (handleReply(body)) call.success(body as Envelope<T>);
+  })();
 }
 
 const KEY_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -131,7 +137,7 @@ export function upload(call: CallRecord<(url: string) => void>): void {
     try {
       const res = await fetchWithTimeout(buildGetUrl(settings.apiBase + call.url, { data: 1 }), { method: 'GET', headers });
       try {
-        tokenReply = JSON.parse(await res.text());
+        tokenReply = JSON.parse(res.text);
       } catch {
         tokenReply = null;
       }
@@ -149,7 +155,7 @@ export function upload(call: CallRecord<(url: string) => void>): void {
     form.append('key', objectKey());
     form.append('token', String(tokenReply!.data));
     form.append('file', file, file.name || 'image');
-    let res: Response;
+    let res: { status: number; text: string };
     try {
       res = await fetchWithTimeout(settings.uploadUrl, { method: 'POST', body: form });
     } catch (err) {
@@ -162,10 +168,14 @@ export function upload(call: CallRecord<(url: string) => void>): void {
       call.fail?.('上传失败');
       return;
     }
-    let body: { key?: string } = {};
+    let body: { key?: unknown } | null = null;
     try {
-      body = JSON.parse(await res.text());
+      body = JSON.parse(res.text);
     } catch {
+      body = null;
+    }
+    // A reply without the stored key gives no address to hand on.
+    if (!body || typeof body.key !== 'string' || !body.key) {
       showToast({ title: '上传失败', icon: 'none' });
       call.fail?.('上传失败');
       return;
@@ -181,7 +191,7 @@ export function lianlianUpload(call: CallRecord<(reply: any, localPath: string) 
     const { file, path } = picked[0];
     const form = new FormData();
     form.append('file', file, file.name || 'image');
-    let res: Response;
+    let res: { status: number; text: string };
     try {
       res = await fetchWithTimeout(settings.apiBase + call.url, {
         method: 'POST',
@@ -194,7 +204,7 @@ export function lianlianUpload(call: CallRecord<(reply: any, localPath: string) 
     }
     let reply: any = null;
     try {
-      reply = JSON.parse(await res.text());
+      reply = JSON.parse(res.text);
     } catch {
       reply = { code: res.status, message: '上传失败', data: null };
     }
