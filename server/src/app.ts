@@ -11,6 +11,7 @@ import { findCaller } from './http/auth.js';
 import type { Services } from './services.js';
 import { createAdapters } from './adapters/index.js';
 import type { RouteModule } from './http/route.js';
+import { checkInput, collectRoutes, inputErrorOfDb, securityHeaders } from './http/hardening.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -73,6 +74,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   });
 
+  collectRoutes(app);
   const { db, engine } = opts.db ?? (await openDb(config.databaseUrl));
   if (!opts.db) await migrate(db);
   const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'] };
@@ -91,6 +93,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       body = { code: 413, message: '请求内容过大', data: null };
     } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       body = { code: err.statusCode, message: '请求格式不正确', data: null };
+    } else if (inputErrorOfDb(err)) {
+      // Input that reached the database unchecked: a refusal for the caller, a warning for us.
+      req.log.warn({ dbCode: (err as { code?: string }).code, url: req.routeOptions.url }, 'input refused by the database');
+      body = { code: Codes.BAD_REQUEST, message: inputErrorOfDb(err)!, data: null };
     } else {
       req.log.error({ err }, 'unhandled error');
       body = { code: Codes.BUSY, message: '系统繁忙，请稍后再试', data: null };
@@ -117,10 +123,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     req.caller = await findCaller(db, req, level);
   });
 
+  // Bounds every field before schemas run: deep nesting, huge strings or lists, NUL characters.
+  app.addHook('preValidation', async (req) => {
+    if (req.url.startsWith('/api/')) await checkInput(req);
+  });
+
+  const headers = securityHeaders(config);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    if (!req.url.startsWith('/api/')) reply.header('X-Frame-Options', 'SAMEORIGIN');
+    headers(req, reply);
     return payload;
   });
 

@@ -14,6 +14,7 @@ export interface TestServer {
   call(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>, as?: As): Promise<{ code: number; message: string; data: any }>;
   close(): Promise<void>;
   dir: string;
+  databaseUrl: string;
 }
 
 export interface As {
@@ -25,8 +26,10 @@ export interface As {
 export async function startServer(config: Partial<Config> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-test-'));
   const pgBase = process.env.TEST_DATABASE_URL;
-  let databaseUrl = path.join(dir, 'test.db');
-  if (pgBase) databaseUrl = await freshPgDatabase(pgBase);
+  // A given databaseUrl is shared with another server (several instances on one database): not ours to drop.
+  const shared = config.databaseUrl;
+  let databaseUrl = shared ?? path.join(dir, 'test.db');
+  if (pgBase && !shared) databaseUrl = await freshPgDatabase(pgBase);
   const app = await buildApp({
     config: { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, 'files'), ...config },
     logger: false,
@@ -35,6 +38,7 @@ export async function startServer(config: Partial<Config> = {}): Promise<TestSer
   return {
     app,
     dir,
+    databaseUrl,
     async call(method, url, body = {}, as = {}) {
       const headers: Record<string, string> = {};
       if (as.token) headers.token = as.token;
@@ -47,7 +51,7 @@ export async function startServer(config: Partial<Config> = {}): Promise<TestSer
     },
     async close() {
       await app.close();
-      if (pgBase) await dropPgDatabase(pgBase, databaseUrl);
+      if (pgBase && !shared) await dropPgDatabase(pgBase, databaseUrl);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
