@@ -3,6 +3,9 @@ import type { Config } from './config.js';
 import type { Db, Engine } from './db/index.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OcrAdapter } from './adapters/ocr.js';
+import type { PaymentAdapter } from './adapters/payment.js';
+import type { CourierAdapter } from './adapters/courier.js';
+import type { SmsSender } from './adapters/sms.js';
 
 export interface Services {
   config: Config;
@@ -15,5 +18,8 @@ export interface Services {
 
 // Each adapter file adds its member to this interface and to createAdapters in adapters/index.ts.
 export interface Adapters {
+  payment: PaymentAdapter;
+  courier: CourierAdapter;
   ocr: OcrAdapter;
+  sms: SmsSender;
 }

@@ -1,0 +1,141 @@
+// Shipping addresses: always the caller's own, at most one default, region codes from the picker's table.
+import type { Selectable } from 'kysely';
+import type { Db, Tx } from '../db/index.js';
+import type { ShipAddressTable } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import { regionPath } from './regions.js';
+
+export type AddressRow = Selectable<ShipAddressTable>;
+
+export interface AddressInput {
+  shipName?: unknown;
+  shipPhone?: unknown;
+  shipArea?: unknown;
+  shipAddress?: unknown;
+  shipProvinceCode?: unknown;
+  shipCityCode?: unknown;
+  shipAreaCode?: unknown;
+  shipZipCode?: unknown;
+  isDefault?: unknown;
+}
+
+export const PHONE_RE = /^1[3-9]\d{9}$/;
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+function code(v: unknown): number | null {
+  const s = text(v);
+  if (s === '') return null;
+  return /^\d{6}$/.test(s) ? Number(s) : NaN;
+}
+
+/** Checks a submitted address in the form's order; returns the columns to store. */
+export function checkAddress(a: AddressInput) {
+  const shipName = text(a.shipName);
+  if (!shipName) refuse('收货人不能为空');
+  if ([...shipName].length > 20) refuse('收货人不能超过20个字');
+  const shipPhone = text(a.shipPhone);
+  if (!shipPhone) refuse('联系方式不能为空');
+  if (!PHONE_RE.test(shipPhone)) refuse('联系方式格式错误');
+  const province = code(a.shipProvinceCode);
+  const city = code(a.shipCityCode);
+  const area = code(a.shipAreaCode);
+  if (province === null || city === null) refuse('所在地区不能为空');
+  const path = Number.isNaN(province) || Number.isNaN(city) || Number.isNaN(area) ? null : regionPath({ province, city, area });
+  if (!path) refuse('所在地区不正确，请重新选择');
+  const shipAddress = text(a.shipAddress);
+  if (!shipAddress) refuse('详细地址不能为空');
+  if ([...shipAddress].length > 200) refuse('详细地址不能超过200个字');
+  const zip = text(a.shipZipCode);
+  if (zip && !/^\d{6}$/.test(zip)) refuse('邮政编码格式错误');
+  const isDefault = Number(a.isDefault) === 1 ? 1 : 0;
+  return {
+    ship_name: shipName,
+    ship_phone: shipPhone,
+    // The text is rebuilt from the codes so it always matches them.
+    ship_area: path.text,
+    ship_address: shipAddress,
+    ship_province_code: province,
+    ship_city_code: city,
+    ship_area_code: area,
+    ship_zip_code: zip,
+    is_default: isDefault,
+  };
+}
+
+export function addressView(r: AddressRow) {
+  return {
+    id: r.id,
+    shipName: r.ship_name,
+    shipPhone: r.ship_phone,
+    shipArea: r.ship_area,
+    shipAddress: r.ship_address,
+    shipProvinceCode: r.ship_province_code,
+    shipCityCode: r.ship_city_code,
+    shipAreaCode: r.ship_area_code,
+    shipZipCode: r.ship_zip_code,
+    isDefault: r.is_default,
+    roleId: 1006,
+  };
+}
+
+export async function ownAddress(db: Db | Tx, accountId: number, id: unknown): Promise<AddressRow | null> {
+  const n = Number(id);
+  if (!Number.isSafeInteger(n) || n <= 0) return null;
+  return (
+    (await db.selectFrom('ship_address').selectAll().where('id', '=', n).where('account_id', '=', accountId).where('deleted', '=', 0).executeTakeFirst()) ??
+    null
+  );
+}
+
+async function clearDefault(tx: Tx, accountId: number, exceptId: number) {
+  await tx.updateTable('ship_address').set({ is_default: 0 }).where('account_id', '=', accountId).where('is_default', '=', 1).where('id', '!=', exceptId).execute();
+}
+
+export async function createAddress(db: Db, accountId: number, input: AddressInput, now = Date.now()): Promise<number> {
+  const cols = checkAddress(input);
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('ship_address')
+      .values({ ...cols, account_id: accountId, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (cols.is_default) await clearDefault(tx, accountId, row.id);
+    return row.id;
+  });
+}
+
+export async function updateAddress(db: Db, accountId: number, id: unknown, input: AddressInput, now = Date.now()): Promise<void> {
+  const cols = checkAddress(input);
+  await db.transaction().execute(async (tx) => {
+    const own = await ownAddress(tx, accountId, id);
+    if (!own) refuse('收货地址不存在');
+    await tx.updateTable('ship_address').set({ ...cols, updated_at: now }).where('id', '=', own.id).execute();
+    if (cols.is_default) await clearDefault(tx, accountId, own.id);
+  });
+}
+
+/** Deletes all the named addresses or none of them. */
+export async function deleteAddresses(db: Db, accountId: number, idList: unknown, now = Date.now()): Promise<void> {
+  const ids = Array.isArray(idList) ? [...new Set(idList.map(Number))] : [];
+  if (ids.length === 0 || ids.some((n) => !Number.isSafeInteger(n) || n <= 0)) refuse('请选择要删除的地址');
+  await db.transaction().execute(async (tx) => {
+    const mine = await tx.selectFrom('ship_address').select('id').where('id', 'in', ids).where('account_id', '=', accountId).where('deleted', '=', 0).execute();
+    if (mine.length !== ids.length) refuse('收货地址不存在');
+    await tx.updateTable('ship_address').set({ deleted: 1, is_default: 0, updated_at: now }).where('id', 'in', ids).execute();
+  });
+}
+
+export async function listAddresses(db: Db, accountId: number, pageNo: number, pageSize: number) {
+  const base = db.selectFrom('ship_address').where('account_id', '=', accountId).where('deleted', '=', 0);
+  const [rows, total] = await Promise.all([
+    base.selectAll().orderBy('id').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { list: rows.map(addressView), total: Number(total.n), pageNo, pageSize };
+}
+
+export async function defaultAddress(db: Db, accountId: number) {
+  const r = await db.selectFrom('ship_address').selectAll().where('account_id', '=', accountId).where('deleted', '=', 0).where('is_default', '=', 1).executeTakeFirst();
+  return r ? addressView(r) : null;
+}

@@ -1,0 +1,112 @@
+// Membership levels: reward permissions and upgrade conditions, stored as JSON text, read as records.
+import type { Db, Tx } from '../db/index.js';
+
+export interface LevelPermission {
+  /** reward kinds granted: 0 direct reward, 1 dividend reward */
+  typeList: number[];
+  directConfig: {
+    directSelectorPackBoolean: boolean;
+    /** percent of a direct invitee's package amount */
+    directSelectorPack: number;
+    directSupplierOrderBoolean: boolean;
+    directSupplierOrder: number;
+    notDirectSupplierOrderBoolean: boolean;
+    notDirectSupplierOrder: number;
+  };
+  shareConfig: { jackpotBoolean: boolean; jackpot: number };
+}
+
+export interface LevelCondition {
+  teamCondition: { count: number; level: number[] };
+  amountCondition: { amount: number; scope: number[] };
+  packCondition: { packVO: { level: number; amount: number; packGoodsId: number[] } };
+}
+
+export interface Level {
+  id: number;
+  value: number;
+  name: string;
+  enable: number;
+  sort: number;
+  permission: LevelPermission;
+  condition: LevelCondition;
+}
+
+const num = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
+const nums = (v: unknown) => (Array.isArray(v) ? v.map((x) => num(x, NaN)).filter((x) => Number.isFinite(x)) : []);
+const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
+
+function parseJson(text: string): Record<string, any> {
+  try {
+    return obj(JSON.parse(text));
+  } catch {
+    return {};
+  }
+}
+
+/** Normalises stored permission JSON so readers never meet a missing field. */
+export function parsePermission(text: string): LevelPermission {
+  const p = parseJson(text);
+  const d = obj(p.directConfig);
+  const s = obj(p.shareConfig);
+  return {
+    typeList: nums(p.typeList),
+    directConfig: {
+      directSelectorPackBoolean: !!d.directSelectorPackBoolean,
+      directSelectorPack: num(d.directSelectorPack),
+      directSupplierOrderBoolean: !!d.directSupplierOrderBoolean,
+      directSupplierOrder: num(d.directSupplierOrder),
+      notDirectSupplierOrderBoolean: !!d.notDirectSupplierOrderBoolean,
+      notDirectSupplierOrder: num(d.notDirectSupplierOrder),
+    },
+    shareConfig: { jackpotBoolean: !!s.jackpotBoolean, jackpot: num(s.jackpot) },
+  };
+}
+
+export function parseCondition(text: string): LevelCondition {
+  const c = parseJson(text);
+  const t = obj(c.teamCondition);
+  const a = obj(c.amountCondition);
+  const p = obj(obj(c.packCondition).packVO);
+  return {
+    teamCondition: { count: num(t.count), level: nums(t.level) },
+    amountCondition: { amount: num(a.amount), scope: nums(a.scope) },
+    packCondition: { packVO: { level: num(p.level), amount: num(p.amount), packGoodsId: nums(p.packGoodsId) } },
+  };
+}
+
+type LevelRow = { id: number; value: number; name: string; enable: number; sort: number; permission_json: string; condition_json: string };
+
+function toLevel(r: LevelRow): Level {
+  return { id: r.id, value: r.value, name: r.name, enable: r.enable, sort: r.sort, permission: parsePermission(r.permission_json), condition: parseCondition(r.condition_json) };
+}
+
+/** Enabled levels in display order (sort, then value). */
+export async function listLevels(db: Db | Tx): Promise<Level[]> {
+  const rows = await db.selectFrom('level').selectAll().where('enable', '=', 1).orderBy('sort').orderBy('value').execute();
+  return rows.map(toLevel);
+}
+
+export async function levelByValue(db: Db | Tx, value: number): Promise<Level | null> {
+  const r = await db.selectFrom('level').selectAll().where('value', '=', value).executeTakeFirst();
+  return r ? toLevel(r) : null;
+}
+
+/** Whole fen of `amount` at `percent` %, rounded down; percents may carry two decimals. */
+export function percentOf(amount: number, percent: number): number {
+  if (!(percent > 0) || !(amount > 0)) return 0;
+  return Math.floor((amount * Math.round(percent * 100)) / 10000);
+}
+
+export function grantsDirectPack(l: Level | null): boolean {
+  return !!l && l.permission.typeList.slice(0, 2).includes(0) && l.permission.directConfig.directSelectorPackBoolean && l.permission.directConfig.directSelectorPack > 0;
+}
+
+export function grantsDividend(l: Level | null): boolean {
+  return !!l && l.permission.typeList.slice(0, 2).includes(1) && l.permission.shareConfig.jackpotBoolean && l.permission.shareConfig.jackpot > 0;
+}
+
+/** The record the app reads (selectorLevelListReq). */
+export function levelView(l: Level) {
+  return { id: l.id, value: l.value, name: l.name, enable: l.enable, sort: l.sort, permission: l.permission, condition: l.condition };
+}

@@ -1,0 +1,406 @@
+// Package orders: pre-save, submit, pay, payment notification (level, performance, rewards), shipping.
+import { sql, type Selectable } from 'kysely';
+import type { Db, Tx } from '../db/index.js';
+import type { PackOrderTable } from '../db/schema.js';
+import type { Services } from '../services.js';
+import { refuse } from '../http/envelope.js';
+import { ROLE_MEMBER } from '../http/auth.js';
+import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND } from './purse.js';
+import { listLevels, levelByValue, percentOf, grantsDirectPack, grantsDividend, type Level } from './levels.js';
+import { ownAddress } from './address.js';
+import { teamLevelCounts } from './team.js';
+import type { PaymentNotice } from '../adapters/payment.js';
+import { chinaTime } from '../adapters/courier.js';
+
+export type OrderRow = Selectable<PackOrderTable>;
+
+export const STATE = { DRAFT: 0, UNPAID: 2, PAID: 4, SHIPPED: 6, RECEIVED: 8, COMPLETED: 10, CLOSED: -1 } as const;
+const PAID_STATES = [STATE.PAID, STATE.SHIPPED, STATE.RECEIVED, STATE.COMPLETED];
+
+const posInt = (v: unknown) => {
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+async function ownOrder(db: Db | Tx, accountId: number, id: unknown): Promise<OrderRow> {
+  const n = posInt(id);
+  const r = n ? await db.selectFrom('pack_order').selectAll().where('id', '=', n).where('account_id', '=', accountId).executeTakeFirst() : undefined;
+  if (!r) refuse('订单不存在');
+  return r;
+}
+
+/** Closes the unpaid orders whose payment time is over (all, or one account's). */
+export async function closeExpired(db: Db | Tx, now = Date.now(), accountId?: number): Promise<number> {
+  let q = db.updateTable('pack_order').set({ state: STATE.CLOSED, closed_at: now }).where('state', '=', STATE.UNPAID).where('closes_at', '<=', now);
+  if (accountId !== undefined) q = q.where('account_id', '=', accountId);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+// --- pre-save and submit --------------------------------------------------------------
+
+export async function preSave(db: Db, account: { id: number; level: number }, input: { id?: unknown; level?: unknown; shipId?: unknown }, now = Date.now()) {
+  const goodsId = posInt(input.id);
+  if (!goodsId) refuse('请选择礼包商品');
+  const levelValue = posInt(input.level);
+  const level = levelValue ? await levelByValue(db, levelValue) : null;
+  if (!level || !level.enable) refuse('该等级不存在');
+  if (account.level >= level.value) refuse('您已是该等级，无需购买');
+  const pack = level.condition.packCondition.packVO;
+  if (!(pack.amount > 0)) refuse('该等级暂未开放购买');
+  if (!pack.packGoodsId.includes(goodsId)) refuse('该礼包不属于所选等级');
+  const goods = await db.selectFrom('pack_goods').selectAll().where('id', '=', goodsId).where('enable', '=', 1).executeTakeFirst();
+  if (!goods) refuse('礼包商品不存在');
+  if (input.shipId === undefined || input.shipId === null || input.shipId === '') refuse('请选择收货地址');
+  const addr = await ownAddress(db, account.id, input.shipId);
+  if (!addr) refuse('请选择收货地址');
+
+  const items = JSON.stringify([{ id: goods.id, img: goods.img, name: goods.name, desc: goods.description }]);
+  const ship = JSON.stringify({
+    shipName: addr.ship_name,
+    shipPhone: addr.ship_phone,
+    shipArea: addr.ship_area,
+    shipAddress: addr.ship_address,
+    shipProvinceCode: addr.ship_province_code,
+    shipCityCode: addr.ship_city_code,
+    shipAreaCode: addr.ship_area_code,
+  });
+  const id = await db.transaction().execute(async (tx) => {
+    // Only the newest draft counts: the earlier unsubmitted ones go.
+    await tx.deleteFrom('pack_order').where('account_id', '=', account.id).where('submitted', '=', 0).execute();
+    const row = await tx
+      .insertInto('pack_order')
+      .values({
+        account_id: account.id,
+        level: level.value,
+        level_name: level.name,
+        goods_id: goods.id,
+        amount: pack.amount,
+        state: STATE.DRAFT,
+        submitted: 0,
+        items_json: items,
+        ship_id: addr.id,
+        ship_json: ship,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+  return { id, amount: pack.amount, level: level.value, levelName: level.name, shipId: addr.id, packOrderItemList: items };
+}
+
+export async function submit(db: Db, accountId: number, id: unknown, closeMs: number, now = Date.now()): Promise<number> {
+  const order = await ownOrder(db, accountId, id);
+  if (order.submitted) refuse('订单已提交，请勿重复提交');
+  const r = await db
+    .updateTable('pack_order')
+    .set({ submitted: 1, state: STATE.UNPAID, submitted_at: now, created_at: now, closes_at: now + closeMs })
+    .where('id', '=', order.id)
+    .where('submitted', '=', 0)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) refuse('订单已提交，请勿重复提交');
+  return order.id;
+}
+
+/** The order as it can be paid now (closing it first when its time is over). */
+export async function payable(db: Db, accountId: number, id: unknown, now = Date.now()): Promise<OrderRow> {
+  let order = await ownOrder(db, accountId, id);
+  if (order.state === STATE.UNPAID && order.closes_at !== null && order.closes_at <= now) {
+    await closeExpired(db, now, accountId);
+    order = await ownOrder(db, accountId, order.id);
+  }
+  if (order.state === STATE.CLOSED) refuse('订单已关闭，请重新下单');
+  if ((PAID_STATES as number[]).includes(order.state)) refuse('订单已支付');
+  if (order.state !== STATE.UNPAID) refuse('订单尚未提交');
+  return order;
+}
+
+// --- payment --------------------------------------------------------------------------
+
+export type PayResult = 'applied' | 'repeated';
+
+/**
+ * Applies a verified gateway notification once. A repeated or concurrent one for the same payment
+ * changes nothing: the notification row is unique by transaction and by order, and the order moves
+ * out of "awaiting payment" by a conditional update in the same transaction.
+ */
+export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.now()): Promise<PayResult> {
+  try {
+    return await svc.db.transaction().execute(async (tx) => {
+      const seen = await tx.selectFrom('payment_notification').select(['order_id']).where('txn_id', '=', n.txnId).executeTakeFirst();
+      if (seen) {
+        if (Number(seen.order_id) !== n.orderId) refuse('交易号与订单不符');
+        return 'repeated' as const;
+      }
+      const order = await tx.selectFrom('pack_order').selectAll().where('id', '=', n.orderId).executeTakeFirst();
+      if (!order || !order.submitted) refuse('订单不存在');
+      if (order.state !== STATE.UNPAID) {
+        if ((PAID_STATES as number[]).includes(order.state)) refuse('订单已由另一笔交易支付');
+        refuse('订单已关闭');
+      }
+      if (n.amount !== Number(order.amount)) refuse('支付金额与订单金额不符');
+      await tx.insertInto('payment_notification').values({ txn_id: n.txnId, order_id: order.id, amount: n.amount, gateway: svc.adapters.payment.name, paid_at: n.paidAt, created_at: now }).execute();
+      const moved = await tx
+        .updateTable('pack_order')
+        .set({ state: STATE.PAID, paid_at: now, pay_txn_id: n.txnId })
+        .where('id', '=', order.id)
+        .where('state', '=', STATE.UNPAID)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) throw new RaceLost();
+      await settle(tx, order, now);
+      return 'applied' as const;
+    });
+  } catch (e) {
+    // A concurrent twin won the unique row or the state change: ours becomes a no-op.
+    if (e instanceof RaceLost || isUniqueViolation(e)) {
+      const row = await svc.db.selectFrom('payment_notification').select('order_id').where('txn_id', '=', n.txnId).executeTakeFirst();
+      if (row && Number(row.order_id) === n.orderId) return 'repeated';
+      refuse('订单已由另一笔交易支付');
+    }
+    throw e;
+  }
+}
+
+class RaceLost extends Error {}
+
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(String(err?.message ?? ''));
+}
+
+/** Member accounts above `accountId`, nearest first (cycle-safe). */
+export async function uplines(tx: Tx | Db, accountId: number): Promise<{ id: number; level: number; performance: number }[]> {
+  const out: { id: number; level: number; performance: number }[] = [];
+  const seen = new Set<number>([accountId]);
+  let cur = await tx.selectFrom('account').select('inviter_id').where('id', '=', accountId).executeTakeFirst();
+  while (cur?.inviter_id != null && !seen.has(Number(cur.inviter_id))) {
+    const up = await tx
+      .selectFrom('account')
+      .select(['id', 'level', 'performance', 'inviter_id', 'role', 'destroyed_at'])
+      .where('id', '=', Number(cur.inviter_id))
+      .executeTakeFirst();
+    if (!up || up.role !== ROLE_MEMBER) break;
+    seen.add(up.id);
+    if (up.destroyed_at === null) out.push({ id: up.id, level: up.level, performance: Number(up.performance) });
+    cur = up;
+  }
+  return out;
+}
+
+function goodsSnapshot(order: OrderRow): string {
+  let item: { img?: string; name?: string } = {};
+  try {
+    item = (JSON.parse(order.items_json) as { img?: string; name?: string }[])[0] ?? {};
+  } catch {
+    /* keep empty */
+  }
+  return JSON.stringify({
+    img: item.img ?? '',
+    goodsName: item.name ?? `${order.level_name}礼包`,
+    skuName: JSON.stringify([{ value: `${order.level_name}礼包` }]),
+    num: 1,
+    amount: Number(order.amount),
+  });
+}
+
+async function reward(tx: Tx, accountId: number, purseType: number, amount: number, order: OrderRow, source: 'direct' | 'dividend', now: number) {
+  if (amount <= 0) return;
+  const e = await tx
+    .insertInto('earning_record')
+    .values({ account_id: accountId, purse_type: purseType, alter_type: ALTER_INCOME, amount, source, source_id: order.id, goods_info: goodsSnapshot(order), created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const done = await credit(tx, {
+    accountId,
+    purseType,
+    amount,
+    alterType: ALTER_INCOME,
+    joinRecordId: e.id,
+    remark: source === 'direct' ? `直推奖：礼包订单${order.id}` : `分红奖：礼包订单${order.id}`,
+    idemKey: `pack:${order.id}:${source}`,
+    now,
+  });
+  if (!done) await tx.deleteFrom('earning_record').where('id', '=', e.id).execute();
+}
+
+/** Level, performance, rewards and upgrades of one payment, inside its transaction. */
+async function settle(tx: Tx, order: OrderRow, now: number) {
+  const amount = Number(order.amount);
+  const buyer = await tx.selectFrom('account').select(['id', 'level', 'inviter_id']).where('id', '=', order.account_id).executeTakeFirstOrThrow();
+  // The level rises to the package's level and never falls.
+  if (buyer.level < order.level) await tx.updateTable('account').set({ level: order.level }).where('id', '=', buyer.id).execute();
+
+  const ups = await uplines(tx, buyer.id);
+  if (ups.length) {
+    await tx
+      .updateTable('account')
+      .set((eb) => ({ performance: eb('performance', '+', amount) }))
+      .where('id', 'in', ups.map((u) => u.id))
+      .execute();
+  }
+
+  const levels = await listLevels(tx);
+  const byValue = new Map(levels.map((l) => [l.value, l]));
+
+  // Direct-referral reward: the direct inviter, by the inviter's own level.
+  const inviter = ups[0] && Number(buyer.inviter_id) === ups[0].id ? ups[0] : null;
+  if (inviter) {
+    const l = byValue.get(inviter.level) ?? null;
+    if (grantsDirectPack(l)) await reward(tx, inviter.id, PURSE_DIRECT, percentOf(amount, l!.permission.directConfig.directSelectorPack), order, 'direct', now);
+  }
+
+  // Dividend: for each level granting it, jackpot % of the amount is split equally among the live
+  // members at that level (the buyer excluded); fen that do not divide evenly stay with the platform.
+  for (const l of levels) {
+    if (!grantsDividend(l)) continue;
+    const pool = percentOf(amount, l.permission.shareConfig.jackpot);
+    if (pool <= 0) continue;
+    const holders = await tx
+      .selectFrom('account')
+      .select('id')
+      .where('role', '=', ROLE_MEMBER)
+      .where('destroyed_at', 'is', null)
+      .where('level', '=', l.value)
+      .where('id', '!=', buyer.id)
+      .orderBy('id')
+      .execute();
+    if (!holders.length) continue;
+    const share = Math.floor(pool / holders.length);
+    if (share <= 0) continue;
+    for (const h of holders) await reward(tx, h.id, PURSE_DIVIDEND, share, order, 'dividend', now);
+  }
+
+  await upgradeByConditions(tx, ups.map((u) => u.id), levels);
+}
+
+/** Whether an account meets a level's team or performance condition. */
+export function meetsCondition(l: Level, teamCounts: { level: number; count: number }[], performance: number): boolean {
+  const t = l.condition.teamCondition;
+  if (t.level.length && t.count > 0) {
+    const n = teamCounts.filter((c) => t.level.includes(c.level)).reduce((s, c) => s + c.count, 0);
+    if (n >= t.count) return true;
+  }
+  const a = l.condition.amountCondition;
+  if (a.scope.length && a.amount > 0 && performance >= a.amount) return true;
+  return false;
+}
+
+/** Lifts each account to the highest level whose team or performance condition it meets (never lowers). */
+export async function upgradeByConditions(tx: Tx, accountIds: number[], levels?: Level[]) {
+  const all = (levels ?? (await listLevels(tx))).slice().sort((a, b) => a.value - b.value);
+  // Nearest first: an upgrade below can count towards the team condition of the next one up.
+  for (const id of accountIds) {
+    const acc = await tx.selectFrom('account').select(['level', 'performance']).where('id', '=', id).executeTakeFirst();
+    if (!acc) continue;
+    const above = all.filter((l) => l.value > acc.level);
+    if (!above.length) continue;
+    const counts = await teamLevelCounts(tx, id);
+    let target = acc.level;
+    for (const l of above) if (meetsCondition(l, counts, Number(acc.performance))) target = l.value;
+    if (target > acc.level) await tx.updateTable('account').set({ level: target }).where('id', '=', id).where('level', '<', target).execute();
+  }
+}
+
+// --- listing, tracking, operator moves ------------------------------------------------
+
+export function orderView(r: OrderRow) {
+  return {
+    id: r.id,
+    level: r.level,
+    levelName: r.level_name,
+    amount: Number(r.amount),
+    state: r.state,
+    createTime: chinaTime(Number(r.submitted_at ?? r.created_at)),
+    packOrderItemList: r.items_json,
+    freightCode: r.freight_code,
+    payType: r.pay_type,
+  };
+}
+
+/**
+ * One page of the caller's submitted orders, newest first. The (account_id, submitted, id) index
+ * serves both the page and the count, so the cost follows the caller's own orders, not the table.
+ */
+export async function listOrders(db: Db, accountId: number, pageNo: number, pageSize: number, now = Date.now()) {
+  await closeExpired(db, now, accountId);
+  const base = db.selectFrom('pack_order').where('account_id', '=', accountId).where('submitted', '=', 1);
+  const rows = await base
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(pageSize + 1)
+    .offset((pageNo - 1) * pageSize)
+    .execute();
+  const total = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  return { list: rows.slice(0, pageSize).map(orderView), total: Number(total.n), pageNo, pageSize, hasNextPage: rows.length > pageSize };
+}
+
+export async function deliveryInfo(svc: Services, accountId: number, number: unknown, now = Date.now()): Promise<string> {
+  const no = typeof number === 'string' ? number.trim() : '';
+  if (!no) refuse('物流单号不能为空');
+  const order = await svc.db
+    .selectFrom('pack_order')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('freight_code', '=', no)
+    .where('state', 'in', [STATE.SHIPPED, STATE.RECEIVED, STATE.COMPLETED])
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!order) refuse('未找到该物流单号的订单');
+  let area = '';
+  try {
+    area = String(JSON.parse(order.ship_json).shipArea ?? '');
+  } catch {
+    /* no area */
+  }
+  let list: { status: string; time: string }[];
+  try {
+    list = await svc.adapters.courier.trace({ trackingNo: no, shippedAt: Number(order.shipped_at ?? order.paid_at ?? now), receivedAt: order.received_at, shipArea: area }, now);
+  } catch (e) {
+    svc.log.warn({ err: e }, 'courier tracking failed');
+    refuse('物流信息查询失败，请稍后再试');
+  }
+  return JSON.stringify({ result: { number: no, list } });
+}
+
+const MOVES = {
+  ship: { from: [STATE.PAID], to: STATE.SHIPPED, at: 'shipped_at', word: '发货' },
+  receive: { from: [STATE.SHIPPED], to: STATE.RECEIVED, at: 'received_at', word: '收货' },
+  complete: { from: [STATE.RECEIVED], to: STATE.COMPLETED, at: 'completed_at', word: '完成' },
+} as const;
+
+/** Operator moves: ship (with tracking number) 4→6, receive 6→8, complete 8→10. */
+export async function moveOrder(db: Db, kind: keyof typeof MOVES, orderId: number, trackingNo?: string, now = Date.now()): Promise<OrderRow> {
+  const m = MOVES[kind];
+  const order = await db.selectFrom('pack_order').selectAll().where('id', '=', orderId).executeTakeFirst();
+  if (!order) throw new Error(`order ${orderId} not found`);
+  if (kind === 'ship' && !(trackingNo && /^[A-Za-z0-9-]{6,40}$/.test(trackingNo))) throw new Error('tracking number must be 6-40 letters, digits or "-"');
+  const set: Record<string, unknown> = { state: m.to, [m.at]: now };
+  if (kind === 'ship') set.freight_code = trackingNo;
+  const r = await db
+    .updateTable('pack_order')
+    .set(set)
+    .where('id', '=', orderId)
+    .where('state', 'in', [...m.from])
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw new Error(`order ${orderId} is in state ${order.state}; ${kind} needs state ${m.from.join('/')}`);
+  return db.selectFrom('pack_order').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+}
+
+/** Platform-wide averages of paid package orders: per week over the last 4 weeks, per month over the last 3 months (30-day months). */
+export async function orderAverages(db: Db, now = Date.now()) {
+  const day = 86400_000;
+  const count = async (since: number) =>
+    Number(
+      (
+        await db
+          .selectFrom('pack_order')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('paid_at', '>=', since)
+          .where('paid_at', '<=', now)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const [w, m] = await Promise.all([count(now - 28 * day), count(now - 90 * day)]);
+  return { weekOrderCount: Math.round(w / 4), monthOrderCount: Math.round(m / 3) };
+}

@@ -1,0 +1,72 @@
+// Package orders of the member calling: pre-save, submit, pay, records and courier tracking.
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { ok, refuse } from '../../http/envelope.js';
+import { input } from '../../http/route.js';
+import { IdField, PageFields } from '../../http/dealer.js';
+import { memberOf } from '../../http/member.js';
+import { closeExpired, deliveryInfo, listOrders, payable, preSave, submit } from '../../domain/orders.js';
+
+const PreSave = Type.Object({
+  id: Type.Optional(IdField),
+  level: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+  shipId: Type.Optional(IdField),
+});
+const Submit = Type.Object({ id: IdField });
+const Pay = Type.Object({ orderId: IdField, payType: Type.Integer({ minimum: 0, maximum: 100 }) });
+const Page = Type.Object(PageFields);
+const Delivery = Type.Object({ number: Type.String({ minLength: 1, maxLength: 40 }) });
+
+const SWEEP_MS = 60_000;
+
+export default async function (app: FastifyInstance) {
+  const svc = app.svc;
+  const { db, config } = svc;
+
+  // Unpaid orders also close without anyone looking at them.
+  let sweep: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onReady', async () => {
+    sweep = setInterval(() => {
+      closeExpired(db).catch((err) => svc.log.warn({ err }, 'closing unpaid orders failed'));
+    }, SWEEP_MS);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  app.post('/scm-admin/admin/packOrder/packOrderPreSave', { schema: { body: PreSave } }, async (req) => {
+    const me = memberOf(req);
+    return ok(await preSave(db, me, input<Static<typeof PreSave>>(req)));
+  });
+
+  app.post('/scm-admin/admin/packOrder/packOrderSubmit', { schema: { body: Submit } }, async (req) => {
+    const me = memberOf(req);
+    return ok(await submit(db, me.id, input<Static<typeof Submit>>(req).id, config.payment.orderCloseMs));
+  });
+
+  app.post('/scm-admin/admin/packOrder/packOrderPay', { schema: { body: Pay } }, async (req) => {
+    const me = memberOf(req);
+    const b = input<Static<typeof Pay>>(req);
+    if (b.payType !== 2) refuse('暂不支持该支付方式');
+    const order = await payable(db, me.id, b.orderId);
+    let url: string;
+    try {
+      url = (await svc.adapters.payment.createPayment({ orderId: order.id, amount: Number(order.amount), subject: `${order.level_name}礼包`, expiresAt: Number(order.closes_at) })).gatewayUrl;
+    } catch (err) {
+      req.log.warn({ err }, 'payment gateway failed');
+      refuse('支付服务暂时不可用，请稍后再试');
+    }
+    await db.updateTable('pack_order').set({ pay_type: 2 }).where('id', '=', order.id).execute();
+    return ok({ gateway_url: url, orderId: order.id, amount: Number(order.amount) });
+  });
+
+  app.post('/scm-admin/admin/packOrder/packOrderList', { schema: { body: Type.Optional(Page) } }, async (req) => {
+    const me = memberOf(req);
+    const b = input<Static<typeof Page>>(req);
+    return ok(await listOrders(db, me.id, b.pageNo ?? 1, b.pageSize ?? 20));
+  });
+
+  app.post('/scm-admin/admin/packOrder/getDeliveryInfo', { schema: { body: Delivery } }, async (req) => {
+    const me = memberOf(req);
+    return ok(await deliveryInfo(svc, me.id, input<Static<typeof Delivery>>(req).number));
+  });
+}

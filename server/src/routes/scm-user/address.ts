@@ -1,0 +1,65 @@
+// Shipping addresses of the member calling; every id named must be the caller's own.
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { ok, refuse } from '../../http/envelope.js';
+import { input } from '../../http/route.js';
+import { memberOf } from '../../http/member.js';
+import { IdField, PageFields } from '../../http/dealer.js';
+import { addressView, createAddress, defaultAddress, deleteAddresses, listAddresses, ownAddress, updateAddress } from '../../domain/address.js';
+
+const text = (n: number) => Type.Optional(Type.Union([Type.String({ maxLength: n }), Type.Number({ maximum: 1e12 })]));
+const AddressFields = {
+  shipName: text(60),
+  shipPhone: text(30),
+  shipArea: text(200),
+  shipAddress: text(600),
+  shipProvinceCode: text(10),
+  shipCityCode: text(10),
+  shipAreaCode: text(10),
+  shipZipCode: text(10),
+  isDefault: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  roleId: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+};
+const Create = Type.Object(AddressFields);
+const Update = Type.Object({ id: IdField, ...AddressFields });
+const ById = Type.Object({ id: IdField });
+const Delete = Type.Object({ idList: Type.Array(IdField, { minItems: 1, maxItems: 100 }) });
+const Page = Type.Object(PageFields);
+
+export default async function (app: FastifyInstance) {
+  const { db } = app.svc;
+
+  app.post('/scm-user/user/shipAddress/shipAddressPage', { schema: { body: Type.Optional(Page) } }, async (req) => {
+    const me = memberOf(req);
+    const b = input<Static<typeof Page>>(req);
+    // Without paging (the order confirmation) the whole book is sent, so the default is always in it.
+    return ok(await listAddresses(db, me.id, b.pageNo ?? 1, b.pageSize ?? (b.pageNo ? 20 : 100)));
+  });
+
+  app.get('/scm-user/user/shipAddress/shipAddress', { schema: { querystring: ById } }, async (req) => {
+    const me = memberOf(req);
+    const r = await ownAddress(db, me.id, input<Static<typeof ById>>(req).id);
+    if (!r) refuse('收货地址不存在');
+    return ok(addressView(r));
+  });
+
+  app.get('/scm-user/user/shipAddress/defaultShipAddress', async (req) => ok(await defaultAddress(db, memberOf(req).id)));
+
+  app.post('/scm-user/user/shipAddress/shipAddressSave', { schema: { body: Create } }, async (req) => {
+    const me = memberOf(req);
+    return ok(await createAddress(db, me.id, input(req)));
+  });
+
+  app.post('/scm-user/user/shipAddress/shipAddressUpdate', { schema: { body: Update } }, async (req) => {
+    const me = memberOf(req);
+    const b = input<Static<typeof Update>>(req);
+    await updateAddress(db, me.id, b.id, b);
+    return ok(b.id);
+  });
+
+  app.post('/scm-user/user/shipAddress/shipAddressDelete', { schema: { body: Delete } }, async (req) => {
+    const me = memberOf(req);
+    await deleteAddresses(db, me.id, input<Static<typeof Delete>>(req).idList);
+    return ok(null);
+  });
+}
