@@ -138,6 +138,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     for (const mod of await loadRouteModules()) await api.register(mod);
   }, { prefix: '/api' });
 
+  // Stand-ins for outside services (the demo payment gateway page, ...) at /dev/: each file under
+  // dev/ registers itself only when its demo form is the one in use.
+  const devDir = path.join(here, 'dev');
+  const devExt = path.extname(fileURLToPath(import.meta.url));
+  if (fs.existsSync(devDir)) {
+    for (const f of fs.readdirSync(devDir).filter((n) => n.endsWith(devExt) && !n.endsWith('.d.ts')).sort()) {
+      const m = await import(pathToFileURL(path.join(devDir, f)).href);
+      if (typeof m.default === 'function') await app.register(m.default as RouteModule);
+    }
+  }
+
   // The built app and web host pages, when they exist.
   fs.mkdirSync(config.filesDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.filesDir, prefix: '/files/', decorateReply: true, index: false });
