@@ -44,12 +44,26 @@ async function loadRouteModules(): Promise<RouteModule[]> {
   return mods;
 }
 
-function validationMessage(err: FastifyError): string {
-  const v = (err as FastifyError & { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }).validation;
+/**
+ * The Chinese text for a failed schema check: the failing field's own `errorMessage` when its
+ * schema has one (see http/fields.ts), otherwise a generic text naming the field.
+ */
+function validationMessage(err: FastifyError, schema?: unknown): string {
+  type VErr = { instancePath?: string; schemaPath?: string; params?: Record<string, unknown> };
+  const v = (err as FastifyError & { validation?: VErr[] }).validation;
   const first = v?.[0];
-  const field =
-    (first?.params?.missingProperty as string | undefined) ||
-    (first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '');
+  const missing = first?.params?.missingProperty as string | undefined;
+  let node: unknown = schema;
+  // The path ends in the failed keyword; its owner schema is the node before it.
+  for (const seg of (first?.schemaPath ?? '').replace(/^#\/?/, '').split('/').filter(Boolean).slice(0, -1)) {
+    const next = node && typeof node === 'object' ? (node as Record<string, unknown>)[seg] : undefined;
+    if (!next || typeof next !== 'object') break;
+    node = next;
+  }
+  if (missing) node = (node as { properties?: Record<string, unknown> } | undefined)?.properties?.[missing] ?? node;
+  const own = (node as { errorMessage?: unknown } | undefined)?.errorMessage;
+  if (typeof own === 'string' && own) return own;
+  const field = missing || (first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '');
   return field ? `参数不正确：${field}` : '请求参数不正确';
 }
 
@@ -71,7 +85,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
           },
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, keywords: ['errorMessage'] } },
   });
 
   collectRoutes(app);
@@ -88,7 +102,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (err instanceof Refusal) {
       body = { code: err.code, message: err.message, data: err.data };
     } else if (err.validation) {
-      body = { code: Codes.BAD_REQUEST, message: validationMessage(err), data: null };
+      const ctx = (err as FastifyError & { validationContext?: string }).validationContext;
+      const schema = ctx ? (req.routeOptions.schema as Record<string, unknown> | undefined)?.[ctx] : undefined;
+      body = { code: Codes.BAD_REQUEST, message: validationMessage(err, schema), data: null };
     } else if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       body = { code: 413, message: '请求内容过大', data: null };
     } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
