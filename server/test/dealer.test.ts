@@ -265,9 +265,9 @@ describe('dealer earnings from market sales', () => {
     const d = await dealer();
     const db = s.app.svc.db;
     await bindDealerMarket(db, d.id, marketA);
-    const id = await creditMarketSale(db, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 2, amount: 120, key: 'order-1' });
+    const id = await creditMarketSale(db, s.app.svc.config, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 2, amount: 120, key: 'order-1' });
     expect(id).not.toBeNull();
-    const again = await creditMarketSale(db, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 2, amount: 120, key: 'order-1' });
+    const again = await creditMarketSale(db, s.app.svc.config, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 2, amount: 120, key: 'order-1' });
     expect(again).toBeNull();
     const purse = await db.selectFrom('purse').selectAll().where('account_id', '=', d.id).where('purse_type', '=', 0).executeTakeFirstOrThrow();
     expect([purse.earnings, purse.total_earnings]).toEqual([120, 120]);
@@ -279,7 +279,7 @@ describe('dealer earnings from market sales', () => {
     const moves = await db.selectFrom('purse_record').selectAll().where('account_id', '=', d.id).execute();
     expect(moves.map((m) => [m.alter_type, m.amount, m.join_record_id])).toEqual([[1, 120, id]]);
     // a market the dealer is not bound to earns nothing
-    await expect(creditMarketSale(db, { dealerId: d.id, marketId: marketB, spuId: goodsB, num: 1, amount: 50 })).rejects.toThrow('市场');
+    await expect(creditMarketSale(db, s.app.svc.config, { dealerId: d.id, marketId: marketB, spuId: goodsB, num: 1, amount: 50 })).rejects.toThrow('市场');
     expect(await db.selectFrom('earning_record').selectAll().where('account_id', '=', d.id).execute()).toHaveLength(1);
   });
 
@@ -299,7 +299,7 @@ describe('dealer transfer-out', () => {
     const d = await dealer({ nameAuthState: 2 });
     const db = s.app.svc.db;
     await bindDealerMarket(db, d.id, marketA);
-    await creditMarketSale(db, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 1, amount: 500 });
+    await creditMarketSale(db, s.app.svc.config, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 1, amount: 500 });
     const replies = await Promise.all(
       Array.from({ length: 50 }, () => s.call('POST', '/scm-finance/withdraw/rollOutApply', { purseType: 0, amount: 500 }, as(d))),
     );

@@ -77,7 +77,7 @@ export const commands: Record<string, Command> = {
     async run(svc, args) {
       const f = flags(args, ['phone', 'market', 'goods', 'sku', 'num', 'amount', 'key']);
       const dealerId = await dealerAccountByPhone(svc.db, need(f, 'phone'));
-      const id = await creditMarketSale(svc.db, {
+      const id = await creditMarketSale(svc.db, svc.config, {
         dealerId,
         marketId: wholeNumber(need(f, 'market'), '市场编号'),
         spuId: wholeNumber(need(f, 'goods'), '商品编号'),

@@ -367,7 +367,7 @@ export interface MarketSale {
  * with its goods snapshot, in one transaction. Returns the earning record id, or null when the
  * sale's key was credited before.
  */
-export async function creditMarketSale(db: Db, s: MarketSale): Promise<number | null> {
+export async function creditMarketSale(db: Db, config: Config, s: MarketSale): Promise<number | null> {
   assertFen(s.amount);
   if (!Number.isSafeInteger(s.num) || s.num <= 0) refuse('数量必须是正整数');
   const now = s.now ?? Date.now();
@@ -387,8 +387,9 @@ export async function creditMarketSale(db: Db, s: MarketSale): Promise<number | 
       skuQ = s.skuId !== undefined ? skuQ.where('id', '=', s.skuId) : skuQ.orderBy('sort', 'asc').orderBy('id', 'asc');
       const sku = await skuQ.executeTakeFirst();
       if (!sku) refuse('商品规格不存在');
+      // a snapshot: whole addresses, so it reads the same wherever pictures move later
       const goodsInfo = {
-        img: spu.img,
+        img: pictureAddress(config, spu.img),
         goodsName: spu.name,
         skuName: sku.sale_attribute,
         num: s.num,
