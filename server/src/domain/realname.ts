@@ -1,0 +1,140 @@
+// Real-name verification of a role account: submission, the operator's review and the optional
+// demo auto-approval. ID numbers and card pictures are personal data: never logged, never shown
+// to anyone but their owner (and the operator who reviews them).
+import type { Db } from '../db/index.js';
+import type { Config } from '../config.js';
+import type { AccountRow } from '../http/auth.js';
+import { refuse } from '../http/envelope.js';
+import { checkName, checkValidity, normaliseIdNumber } from './identity.js';
+import { assetKeyOf } from './assets.js';
+
+export const AUTH_NONE = 0;
+export const AUTH_REVIEW = 1;
+export const AUTH_OK = 2;
+export const AUTH_REFUSED = 3;
+
+export interface NameAuthForm {
+  name?: unknown;
+  code?: unknown;
+  address?: unknown;
+  timeStart?: unknown;
+  timeEnd?: unknown;
+  upImg?: unknown;
+  downImg?: unknown;
+}
+
+export interface CheckedForm {
+  name: string;
+  idNumber: string;
+  address: string;
+  timeStart: string;
+  timeEnd: string;
+  upImg: string;
+  downImg: string;
+}
+
+/** Checks in the order of the form; the first fault is refused with its own message. */
+export function checkNameAuthForm(config: Config, f: NameAuthForm, today = new Date()): CheckedForm {
+  const name = checkName(f.name);
+  if (!name.ok) refuse(name.message);
+  const rawCode = typeof f.code === 'string' ? f.code.trim() : '';
+  if (!rawCode) refuse('身份证号不能为空');
+  const idNumber = normaliseIdNumber(rawCode);
+  if (!idNumber) refuse('请输入正确的身份证号');
+  const address = typeof f.address === 'string' ? f.address.trim() : '';
+  if (!address) refuse('居住地址不能为空');
+  if (address.length > 200) refuse('居住地址不能超过200个字符');
+  const validity = checkValidity(f.timeStart, f.timeEnd, today);
+  if (!validity.ok) refuse(validity.message);
+  const pic = (v: unknown, label: string): string => {
+    if (v === undefined || v === null || v === '') return '';
+    if (!assetKeyOf(config, v)) refuse(`${label}图片地址不正确`);
+    return v as string;
+  };
+  return {
+    name: name.value,
+    idNumber,
+    address,
+    ...validity.value,
+    upImg: pic(f.upImg, '身份证头像面'),
+    downImg: pic(f.downImg, '身份证国徽面'),
+  };
+}
+
+export async function submitNameAuth(db: Db, account: AccountRow, form: CheckedForm, now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    // Conditional update: two parallel submissions cannot both pass the state check.
+    const r = await tx
+      .updateTable('account')
+      .set({ name_auth_state: AUTH_REVIEW })
+      .where('id', '=', account.id)
+      .where('destroyed_at', 'is', null)
+      .where('name_auth_state', 'not in', [AUTH_REVIEW, AUTH_OK])
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) {
+      const cur = await tx.selectFrom('account').select('name_auth_state').where('id', '=', account.id).executeTakeFirst();
+      refuse(cur?.name_auth_state === AUTH_OK ? '您已完成实名认证' : '实名认证正在审核中，请勿重复提交');
+    }
+    const row = await tx
+      .insertInto('name_auth')
+      .values({
+        account_id: account.id,
+        name: form.name,
+        id_number: form.idNumber,
+        address: form.address,
+        time_start: form.timeStart,
+        time_end: form.timeEnd,
+        up_img: form.upImg,
+        down_img: form.downImg,
+        state: AUTH_REVIEW,
+        created_at: now,
+        reviewed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/**
+ * The operator's decision on a submission under review. Approval copies the name into the
+ * account's `realname`. Returns false when the submission is not (or no longer) under review.
+ */
+export async function reviewNameAuth(db: Db, id: number, approve: boolean, remark = '', now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx.selectFrom('name_auth').select(['account_id', 'name']).where('id', '=', id).where('state', '=', AUTH_REVIEW).executeTakeFirst();
+    if (!row) return false;
+    const state = approve ? AUTH_OK : AUTH_REFUSED;
+    const r = await tx
+      .updateTable('name_auth')
+      .set({ state, reviewed_at: now, remark: remark.slice(0, 200) })
+      .where('id', '=', id)
+      .where('state', '=', AUTH_REVIEW)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    await tx
+      .updateTable('account')
+      .set(approve ? { name_auth_state: state, realname: row.name } : { name_auth_state: state })
+      .where('id', '=', row.account_id)
+      .where('destroyed_at', 'is', null)
+      .execute();
+    return true;
+  });
+}
+
+/**
+ * Demo mode with NAME_AUTH_AUTO_APPROVE_SECONDS: approves submissions older than the delay.
+ * Works from the database alone, so any instance may run it, any number of times.
+ */
+export async function approveDueNameAuths(db: Db, delayMs: number, now = Date.now(), accountId?: number): Promise<number> {
+  let q = db.selectFrom('name_auth').select('id').where('state', '=', AUTH_REVIEW).where('created_at', '<=', now - delayMs);
+  if (accountId !== undefined) q = q.where('account_id', '=', accountId);
+  let n = 0;
+  for (const { id } of await q.orderBy('id').limit(100).execute()) if (await reviewNameAuth(db, id, true, '自动通过（演示）', now)) n++;
+  return n;
+}
+
+/** For the operator's list: the ID number shown only by its first and last characters. */
+export function maskIdNumber(n: string): string {
+  return n.length < 8 ? '*'.repeat(n.length) : `${n.slice(0, 3)}${'*'.repeat(n.length - 7)}${n.slice(-4)}`;
+}

@@ -1,0 +1,48 @@
+// Real-name submission of the caller's role account; in demo mode an optional timed approval.
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { ok } from '../../http/envelope.js';
+import { accountOf, input } from '../../http/route.js';
+import { approveDueNameAuths, checkNameAuthForm, submitNameAuth, type NameAuthForm } from '../../domain/realname.js';
+
+const Text = (n: number) => Type.Optional(Type.String({ maxLength: n }));
+
+export default async function (app: FastifyInstance) {
+  const svc = app.svc;
+
+  app.post(
+    '/scm-user/user/selector/submitNameAuthInfo',
+    {
+      schema: {
+        body: Type.Object({
+          name: Text(50),
+          code: Text(18),
+          address: Text(200),
+          timeStart: Text(20),
+          timeEnd: Text(20),
+          upImg: Text(500),
+          downImg: Text(500),
+        }),
+      },
+    },
+    async (req) => {
+      const account = accountOf(req);
+      const form = checkNameAuthForm(svc.config, input<NameAuthForm>(req));
+      await submitNameAuth(svc.db, account, form);
+      return ok(null);
+    },
+  );
+
+  // A database sweep rather than a timer per submission, so restarts and extra instances lose nothing.
+  const delay = svc.config.nameAuthAutoApproveMs;
+  if (svc.config.demo && delay > 0) {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => {
+        approveDueNameAuths(svc.db, delay).catch((err) => svc.log.warn({ err }, 'name-auth auto approval failed'));
+      }, Math.min(1000, Math.max(200, Math.floor(delay / 2))));
+      timer.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+}

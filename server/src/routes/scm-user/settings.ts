@@ -1,0 +1,73 @@
+// Profile edits of either role, password and phone changes, the role-account overview and cancellation.
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { ok, refuse } from '../../http/envelope.js';
+import { accountOf, callerOf, input } from '../../http/route.js';
+import { ROLE_DEALER, ROLE_MEMBER } from '../../http/auth.js';
+import { liveAccounts } from '../../domain/accounts.js';
+import { changePassword, changePhone, checkProfileEdit, destroyAccount, saveProfile, type ProfileEdit } from '../../domain/settings.js';
+
+const Edit = Type.Object({ name: Type.Optional(Type.String({ maxLength: 100 })), headImg: Type.Optional(Type.String({ maxLength: 500 })) });
+const Code = Type.String({ maxLength: 10 });
+
+export default async function (app: FastifyInstance) {
+  const svc = app.svc;
+
+  const edit = (role: number, wrong: string) => async (req: Parameters<typeof accountOf>[0]) => {
+    const account = accountOf(req);
+    if (account.role !== role) refuse(wrong);
+    await saveProfile(svc.db, account.id, checkProfileEdit(svc, input<ProfileEdit>(req)));
+    return ok(null);
+  };
+
+  app.post('/scm-user/user/selector/selectorBaseVOEdit', { schema: { body: Edit } }, edit(ROLE_MEMBER, '请切换到甄选师角色后再修改'));
+  app.post('/scm-user/user/dealer/dealerEdit', { schema: { body: Edit } }, edit(ROLE_DEALER, '请切换到交易师角色后再修改'));
+
+  app.post(
+    '/scm-user/user/account/codeUpdatePassword',
+    {
+      config: { auth: 'person' },
+      schema: { body: Type.Object({ username: Type.Optional(Type.String({ maxLength: 20 })), code: Type.Optional(Code), newPassword: Type.Optional(Type.String({ maxLength: 50 })) }) },
+    },
+    async (req) => {
+      await changePassword(svc, callerOf(req), input(req));
+      return ok(null);
+    },
+  );
+
+  app.post(
+    '/scm-user/user/account/updateUsername',
+    { config: { auth: 'person' }, schema: { body: Type.Object({ code: Type.Optional(Code), newUsername: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+    async (req) => {
+      await changePhone(svc, callerOf(req), input(req));
+      return ok(null);
+    },
+  );
+
+  // The person's role accounts, one entry per role that has a live account.
+  app.post('/scm-user/user/account/accountDetail', { config: { auth: 'person' } }, async (req) => {
+    const caller = callerOf(req);
+    const out: Record<string, { roleId: number; username: string; headImg: string; name: string }> = {};
+    for (const a of await liveAccounts(svc.db, caller.personId)) {
+      out[a.role === ROLE_DEALER ? 'dealer' : 'selector'] = { roleId: a.role, username: caller.phone, headImg: a.head_img, name: a.name };
+    }
+    return ok(out);
+  });
+
+  app.post(
+    '/scm-user/user/account/destroy',
+    {
+      schema: {
+        body: Type.Object({
+          code: Type.Optional(Code),
+          roleId: Type.Optional(Type.Union([Type.Integer({ maximum: 9999 }), Type.String({ maxLength: 10 })])),
+          destroyReason: Type.Optional(Type.String({ maxLength: 500 })),
+        }),
+      },
+    },
+    async (req) => {
+      await destroyAccount(svc, callerOf(req), input(req));
+      return ok(null);
+    },
+  );
+}
