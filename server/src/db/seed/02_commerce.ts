@@ -1,0 +1,158 @@
+// Demo commerce: three levels with their gift packages, a team under 13800000000 with real purchases
+// (so levels, performance and rewards come from the payment path itself), addresses and orders.
+import type { Services } from '../../services.js';
+import { registerAccount } from '../../domain/accounts.js';
+import { ROLE_MEMBER } from '../../http/auth.js';
+import { assetHost } from '../../domain/assets.js';
+import { createAddress } from '../../domain/address.js';
+import { applyPayment, moveOrder, STATE } from '../../domain/orders.js';
+import { levelByValue } from '../../domain/levels.js';
+
+const H = 3600_000;
+const D = 24 * H;
+
+const GOODS = [
+  { key: 'pack-tea', name: '臻选高山茶礼盒', desc: '云南高山古树春茶，手工采摘，精选头春嫩芽，配青瓷茶具一套，送礼自饮皆宜。' },
+  { key: 'pack-grain', name: '有机五谷杂粮礼盒', desc: '东北黑土地有机认证五谷，真空小包装，每日一袋，营养均衡。' },
+  { key: 'pack-soap', name: '植萃手工皂套装', desc: '冷制工艺手工皂六块装，橄榄油与植物精油配方，温和洁净。' },
+  { key: 'pack-nuts', name: '每日坚果臻享礼盒', desc: '六种坚果与果干科学配比，30日独立包装，低温烘焙锁住鲜香。' },
+  { key: 'pack-silk', name: '桑蚕丝四季被', desc: '100%桑蚕长丝填充，轻盈透气，贴肤亲柔，四季可用。' },
+  { key: 'pack-wine', name: '庄园干红葡萄酒礼盒', desc: '宁夏贺兰山东麓庄园酒，橡木桶陈酿12个月，双支皮质礼盒装。' },
+  { key: 'pack-ginseng', name: '长白山人参滋补礼盒', desc: '长白山林下参，精选五年参龄，配红枣枸杞，温和滋补。' },
+];
+
+function level(value: number, name: string, amount: number, goods: number[], p: { direct: number; supplier: number; notDirect: number; jackpot: number }, cond: { count: number; levels: number[]; amount: number }) {
+  return {
+    value,
+    name,
+    sort: value,
+    permission_json: JSON.stringify({
+      typeList: [0, 1],
+      directConfig: {
+        directSelectorPackBoolean: p.direct > 0,
+        directSelectorPack: p.direct,
+        directSupplierOrderBoolean: p.supplier > 0,
+        directSupplierOrder: p.supplier,
+        notDirectSupplierOrderBoolean: p.notDirect > 0,
+        notDirectSupplierOrder: p.notDirect,
+      },
+      shareConfig: { jackpotBoolean: p.jackpot > 0, jackpot: p.jackpot },
+    }),
+    condition_json: JSON.stringify({
+      teamCondition: { count: cond.count, level: cond.levels },
+      amountCondition: { amount: cond.amount, scope: cond.amount > 0 ? [1] : [] },
+      packCondition: { packVO: { level: value, amount, packGoodsId: goods } },
+    }),
+  };
+}
+
+export default async function seedCommerce(svc: Services): Promise<void> {
+  const { db } = svc;
+  const now = Date.now();
+  const host = assetHost(svc.config);
+
+  const goodsIds: number[] = [];
+  for (const [i, g] of GOODS.entries()) {
+    const r = await db
+      .insertInto('pack_goods')
+      .values({ name: g.name, img: `${host}/qmvapp/goods/${g.key}.svg`, description: g.desc, sort: i, created_at: now - 30 * D })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    goodsIds.push(r.id);
+  }
+  const [tea, grain, soap, nuts, silk, wine, ginseng] = goodsIds;
+  const levels = [
+    level(1, '银卡甄选师', 39900, [tea, grain, soap], { direct: 10, supplier: 3, notDirect: 0, jackpot: 1 }, { count: 0, levels: [], amount: 0 }),
+    level(2, '金卡甄选师', 199900, [nuts, silk], { direct: 15, supplier: 5, notDirect: 2, jackpot: 2 }, { count: 10, levels: [1, 2], amount: 5_000_000 }),
+    level(3, '钻石甄选师', 999900, [wine, ginseng], { direct: 20, supplier: 8, notDirect: 3, jackpot: 3 }, { count: 30, levels: [2, 3], amount: 20_000_000 }),
+  ];
+  for (const l of levels) await db.insertInto('level').values({ ...l, enable: 1, created_at: now - 30 * D }).execute();
+
+  const member = async (phone: string) => {
+    const r = await db
+      .selectFrom('account')
+      .innerJoin('person', 'person.id', 'account.person_id')
+      .select(['account.id', 'account.yqm'])
+      .where('person.phone', '=', phone)
+      .where('account.role', '=', ROLE_MEMBER)
+      .executeTakeFirst();
+    if (!r) throw new Error(`seed: member ${phone} missing`);
+    return r;
+  };
+  const lin = await member('13800000000');
+  const zhou = await member('13800000001');
+
+  // The rest of 林晓's team: two direct invitees, and one below each of them.
+  const join = async (phone: string, name: string, inviterYqm: string, at: number) =>
+    db.transaction().execute((tx) => registerAccount(tx, { phone, role: ROLE_MEMBER, name, inviterYqm, password: process.env.DEMO_PASSWORD || 'Demo1234', now: at }));
+  const chen = await join('13800000002', '陈思远', lin.yqm, now - 6 * D);
+  const wang = await join('13800000003', '王可欣', lin.yqm, now - 6 * D + H);
+  await join('13800000004', '刘洋', chen.yqm, now - 5 * D);
+  const zhao = await join('13800000005', '赵敏', wang.yqm, now - 5 * D + H);
+
+  const addr = (accountId: number, a: { name: string; phone: string; p: number; c: number; d: number | null; text: string; isDefault?: boolean }, at: number) =>
+    createAddress(
+      db,
+      accountId,
+      { shipName: a.name, shipPhone: a.phone, shipProvinceCode: a.p, shipCityCode: a.c, shipAreaCode: a.d ?? undefined, shipAddress: a.text, isDefault: a.isDefault ? 1 : 0 },
+      at,
+    );
+  // 林晓's default is the second address, not the first.
+  const linHome = await addr(lin.id, { name: '林晓', phone: '13800000000', p: 440000, c: 441900, d: null, text: '南城街道鸿福路88号汇一城A座1203', isDefault: false }, now - 20 * D);
+  await addr(lin.id, { name: '林晓', phone: '13800000000', p: 110000, c: 110100, d: 110105, text: '建国路93号万达广场B座2101', isDefault: true }, now - 19 * D);
+  await addr(lin.id, { name: '林母', phone: '13912345678', p: 330000, c: 330100, d: 330106, text: '文三路478号华星时代广场6楼', isDefault: false }, now - 18 * D);
+  await addr(zhou.id, { name: '周宁', phone: '13800000001', p: 310000, c: 310100, d: 310115, text: '张江路665号3号楼502室', isDefault: true }, now - 7 * D);
+  const chenAddr = await addr(chen.accountId, { name: '陈思远', phone: '13800000002', p: 440000, c: 440300, d: 440305, text: '科技园南区深南大道9988号', isDefault: true }, now - 6 * D);
+  const wangAddr = await addr(wang.accountId, { name: '王可欣', phone: '13800000003', p: 510000, c: 510100, d: 510104, text: '春熙路99号', isDefault: true }, now - 6 * D);
+  const zhaoAddr = await addr(zhao.accountId, { name: '赵敏', phone: '13800000005', p: 320000, c: 320500, d: 320508, text: '人民路1001号', isDefault: true }, now - 5 * D);
+
+  // A submitted order straight in the table (also for repeat purchases the app does not offer).
+  const order = async (accountId: number, value: number, goodsId: number, shipId: number, at: number, state: number = STATE.UNPAID) => {
+    const l = (await levelByValue(db, value))!;
+    const g = await db.selectFrom('pack_goods').selectAll().where('id', '=', goodsId).executeTakeFirstOrThrow();
+    const a = await db.selectFrom('ship_address').selectAll().where('id', '=', shipId).executeTakeFirstOrThrow();
+    const r = await db
+      .insertInto('pack_order')
+      .values({
+        account_id: accountId,
+        level: value,
+        level_name: l.name,
+        goods_id: goodsId,
+        amount: l.condition.packCondition.packVO.amount,
+        state,
+        submitted: 1,
+        items_json: JSON.stringify([{ id: g.id, img: g.img, name: g.name, desc: g.description }]),
+        ship_id: shipId,
+        ship_json: JSON.stringify({ shipName: a.ship_name, shipPhone: a.ship_phone, shipArea: a.ship_area, shipAddress: a.ship_address }),
+        created_at: at,
+        submitted_at: at,
+        closes_at: at + svc.config.payment.orderCloseMs,
+        pay_type: 2,
+      })
+      .returning(['id', 'amount'])
+      .executeTakeFirstOrThrow();
+    return r;
+  };
+  const paid = async (accountId: number, value: number, goodsId: number, shipId: number, at: number) => {
+    const o = await order(accountId, value, goodsId, shipId, at);
+    await applyPayment(svc, { orderId: o.id, txnId: `SEED${o.id}X${at}`, amount: Number(o.amount), paidAt: at + 60_000 }, at + 60_000);
+    return o.id;
+  };
+
+  // 林晓 reached level 1 with a package, and bought two more as gifts.
+  const a = await paid(lin.id, 1, tea, linHome, now - 15 * D);
+  await moveOrder(db, 'ship', a, 'SF1425367890123', now - 14 * D);
+  await moveOrder(db, 'receive', a, undefined, now - 12 * D);
+  await moveOrder(db, 'complete', a, undefined, now - 11 * D);
+  const b = await paid(lin.id, 1, grain, linHome, now - 4 * D);
+  await moveOrder(db, 'ship', b, 'YT7788990011223', now - 3 * D);
+  await moveOrder(db, 'receive', b, undefined, now - 2 * D + 5 * H);
+  await paid(lin.id, 1, soap, linHome, now - 1 * D);
+  await order(lin.id, 2, nuts, linHome, now - 3 * D, STATE.CLOSED);
+  await order(lin.id, 2, silk, linHome, now - 10 * 60_000);
+
+  // The team's purchases: rewards for 林晓 (direct) and for the level holders (dividend).
+  await paid(chen.accountId, 1, grain, chenAddr, now - 5 * D);
+  await paid(wang.accountId, 2, nuts, wangAddr, now - 4 * D - 2 * H);
+  await paid(zhao.accountId, 1, tea, zhaoAddr, now - 2 * D);
+}
