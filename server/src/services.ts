@@ -6,6 +6,7 @@ import type { OcrAdapter } from './adapters/ocr.js';
 import type { PaymentAdapter } from './adapters/payment.js';
 import type { CourierAdapter } from './adapters/courier.js';
 import type { SmsSender } from './adapters/sms.js';
+import type { LianlianAdapter } from './adapters/lianlian.js';
 
 export interface Services {
   config: Config;
@@ -22,4 +23,5 @@ export interface Adapters {
   courier: CourierAdapter;
   ocr: OcrAdapter;
   sms: SmsSender;
+  lianlian: LianlianAdapter;
 }

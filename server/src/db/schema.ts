@@ -339,7 +339,7 @@ export interface SupplierGoodsTable {
 
 export interface PayAccountTable {
   id: Generated<number>;
-  account_id: number;
+  person_id: number;
   oid_user_no: Generated<string>;
   user_id: string;
   reg_phone: Generated<string>;
@@ -358,7 +358,7 @@ export interface PayAccountTable {
 export interface LianlianDocTable {
   id: Generated<number>;
   doc_id: string;
-  account_id: number;
+  person_id: number;
   file: string;
   mime: string;
   size: number;
@@ -367,7 +367,7 @@ export interface LianlianDocTable {
 
 export interface LianlianFlowTable {
   id: Generated<number>;
-  account_id: number;
+  person_id: number;
   txn_seqno: string;
   token_hash: string;
   application: string;
@@ -382,7 +382,7 @@ export interface LianlianFlowTable {
 
 export interface LianlianRandomTable {
   id: Generated<number>;
-  account_id: number;
+  person_id: number;
   random_key: string;
   random_value: string;
   expires_at: number;
@@ -393,7 +393,7 @@ export interface LianlianRandomTable {
 export interface PayWithdrawalTable {
   id: Generated<number>;
   pay_account_id: number;
-  account_id: number;
+  person_id: number;
   amount: number;
   bank_no: string;
   state: number;

@@ -37,9 +37,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('supplier_goods_list').on('supplier_goods').columns(['supplier_id', 'state', 'audit_state', 'id']).execute();
 
-  // One payment account per role account. `amount` only moves together with a transfer-out or withdrawal row.
+  // One payment account per person (LianLian opens one personal account per identity), shared by both
+  // roles. `amount` only moves together with a transfer-out or withdrawal row.
   await createTable(db, 'pay_account')
-    .addColumn('account_id', 'bigint', (c) => c.notNull().unique().references('account.id'))
+    .addColumn('person_id', 'bigint', (c) => c.notNull().unique().references('person.id'))
     /** LianLian's user number; empty until the opening is finished */
     .addColumn('oid_user_no', 'varchar(40)', (c) => c.notNull().defaultTo(''))
     /** our user id at LianLian (user_id of the application) */
@@ -63,7 +64,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Identity documents uploaded for the application; kept outside the public files folder.
   await createTable(db, 'lianlian_doc')
     .addColumn('doc_id', 'varchar(40)', (c) => c.notNull().unique())
-    .addColumn('account_id', 'bigint', (c) => c.notNull().references('account.id'))
+    .addColumn('person_id', 'bigint', (c) => c.notNull().references('person.id'))
     .addColumn('file', 'varchar(200)', (c) => c.notNull())
     .addColumn('mime', 'varchar(50)', (c) => c.notNull())
     .addColumn('size', 'integer', (c) => c.notNull())
@@ -72,7 +73,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // One row per accepted application: the hand-over to the opening web page.
   await createTable(db, 'lianlian_flow')
-    .addColumn('account_id', 'bigint', (c) => c.notNull().references('account.id'))
+    .addColumn('person_id', 'bigint', (c) => c.notNull().references('person.id'))
     .addColumn('txn_seqno', 'varchar(40)', (c) => c.notNull().unique())
     .addColumn('token_hash', 'varchar(64)', (c) => c.notNull())
     /** JSON text of the checked application (identity number masked) */
@@ -89,7 +90,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // Random factors for the password control: single use, short-lived.
   await createTable(db, 'lianlian_random')
-    .addColumn('account_id', 'bigint', (c) => c.notNull().references('account.id'))
+    .addColumn('person_id', 'bigint', (c) => c.notNull().references('person.id'))
     .addColumn('random_key', 'varchar(40)', (c) => c.notNull().unique())
     .addColumn('random_value', 'varchar(64)', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
@@ -99,7 +100,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await createTable(db, 'pay_withdrawal')
     .addColumn('pay_account_id', 'bigint', (c) => c.notNull().references('pay_account.id'))
-    .addColumn('account_id', 'bigint', (c) => c.notNull())
+    .addColumn('person_id', 'bigint', (c) => c.notNull())
     .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount > 0`))
     .addColumn('bank_no', 'varchar(30)', (c) => c.notNull())
     /** 1 paid out, 2 failed (the amount went back to the account) */

@@ -1,0 +1,248 @@
+// Suppliers a member brought in, their onboarding, their goods and the rewards their sales pay.
+import { sql } from 'kysely';
+import type { Db, Tx } from '../db/index.js';
+import { refuse } from '../http/envelope.js';
+import { teamQuery } from './team.js';
+import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND } from './purse.js';
+import { levelByValue, percentOf } from './levels.js';
+import { timeText } from './channels.js';
+
+/** Review states of the company information and the deposit. */
+export const REVIEW = { NONE: 0, PENDING: 1, PASSED: 2, FAILED: 3 } as const;
+
+/** Onboarding as the supplier lists filter it (`stateList`): 0 nothing submitted, 1 on the way, 2 settled. */
+export const ONBOARD = { NEW: 0, ON_THE_WAY: 1, SETTLED: 2 } as const;
+
+export function onboardState(auditState: number, promiseState: number): number {
+  if (auditState === REVIEW.PASSED && promiseState === REVIEW.PASSED) return ONBOARD.SETTLED;
+  if (auditState === REVIEW.NONE) return ONBOARD.NEW;
+  return ONBOARD.ON_THE_WAY;
+}
+
+/** Goods states: in the warehouse, on sale, waiting to go on sale. */
+export const GOODS_STATE = { WAREHOUSE: 0, ON_SALE: 2, WAITING: 3 } as const;
+
+/**
+ * The member's suppliers: those the member invited and those invited by anyone in the member's team.
+ * Usable as a subquery of supplier ids.
+ */
+export function teamSupplierQuery(db: Db | Tx, accountId: number) {
+  return db
+    .selectFrom('supplier')
+    .select('supplier.id')
+    .where((eb) => eb.or([eb('supplier.inviter_account_id', '=', accountId), eb('supplier.inviter_account_id', 'in', teamQuery(db, accountId))]));
+}
+
+export async function teamSupplierCount(db: Db | Tx, accountId: number): Promise<number> {
+  const r = await db
+    .selectFrom('supplier')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('id', 'in', teamSupplierQuery(db, accountId))
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export async function supplierInTeam(db: Db | Tx, accountId: number, supplierId: number): Promise<boolean> {
+  const r = await db.selectFrom('supplier').select('id').where('id', '=', supplierId).where('id', 'in', teamSupplierQuery(db, accountId)).executeTakeFirst();
+  return !!r;
+}
+
+/** fen → "1234.50": the supplier lists show the sales amount as it comes after "￥". */
+export function yuanText(fen: number): string {
+  return (Math.round(Number(fen) || 0) / 100).toFixed(2);
+}
+
+export interface GoodsFigures {
+  goodsTotalCount: number;
+  goodsOnSaleCount: number;
+  goodsSaleCount: number;
+  goodsDealCount: number;
+}
+
+export async function goodsFigures(db: Db | Tx, supplierIds: number[]): Promise<Map<number, GoodsFigures>> {
+  const out = new Map<number, GoodsFigures>();
+  if (!supplierIds.length) return out;
+  const rows = await db
+    .selectFrom('supplier_goods')
+    .select([
+      'supplier_id',
+      sql<number>`count(*)`.as('total'),
+      sql<number>`sum(case when state = ${GOODS_STATE.ON_SALE} then 1 else 0 end)`.as('onSale'),
+      sql<number>`coalesce(sum(sale_num), 0)`.as('sale'),
+      sql<number>`coalesce(sum(deal_num), 0)`.as('deal'),
+    ])
+    .where('supplier_id', 'in', supplierIds)
+    .groupBy('supplier_id')
+    .execute();
+  for (const r of rows) {
+    out.set(Number(r.supplier_id), { goodsTotalCount: Number(r.total), goodsOnSaleCount: Number(r.onSale ?? 0), goodsSaleCount: Number(r.sale), goodsDealCount: Number(r.deal) });
+  }
+  return out;
+}
+
+type SupplierRow = Awaited<ReturnType<typeof supplierRows>>[number];
+async function supplierRows(db: Db | Tx, ids: number[]) {
+  return db.selectFrom('supplier').selectAll().where('id', 'in', ids.length ? ids : [-1]).orderBy('id', 'desc').execute();
+}
+
+export function supplierView(s: SupplierRow, f: GoodsFigures | undefined) {
+  return {
+    id: s.id,
+    headImg: s.head_img,
+    companyName: s.company_name,
+    username: s.phone,
+    createTime: timeText(s.created_at),
+    auditState: s.audit_state,
+    promisePayAuditState: s.promise_pay_audit_state,
+    state: onboardState(s.audit_state, s.promise_pay_audit_state),
+    performance: s.sale_amount,
+    goodsSaleAmount: yuanText(s.sale_amount),
+    goodsTotalCount: f?.goodsTotalCount ?? 0,
+    goodsOnSaleCount: f?.goodsOnSaleCount ?? 0,
+    goodsSaleCount: f?.goodsSaleCount ?? 0,
+    goodsDealCount: f?.goodsDealCount ?? 0,
+  };
+}
+
+/** One page of the member's suppliers, newest first, limited to the onboarding states asked for. */
+export async function listTeamSuppliers(db: Db, accountId: number, pageNo: number, pageSize: number, stateList?: number[]) {
+  let q = db.selectFrom('supplier').where('id', 'in', teamSupplierQuery(db, accountId));
+  if (stateList && stateList.length) {
+    const wanted = new Set(stateList);
+    q = q.where((eb) => {
+      const parts = [];
+      if (wanted.has(ONBOARD.SETTLED)) parts.push(eb.and([eb('audit_state', '=', REVIEW.PASSED), eb('promise_pay_audit_state', '=', REVIEW.PASSED)]));
+      if (wanted.has(ONBOARD.NEW)) parts.push(eb('audit_state', '=', REVIEW.NONE));
+      if (wanted.has(ONBOARD.ON_THE_WAY))
+        parts.push(eb.and([eb('audit_state', '!=', REVIEW.NONE), eb.or([eb('audit_state', '!=', REVIEW.PASSED), eb('promise_pay_audit_state', '!=', REVIEW.PASSED)])]));
+      return parts.length ? eb.or(parts) : eb.val(false);
+    });
+  }
+  const total = Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst())?.n ?? 0);
+  const ids = (await q.select('id').orderBy('id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute()).map((r) => Number(r.id));
+  const rows = await supplierRows(db, ids);
+  const figures = await goodsFigures(db, ids);
+  return { list: rows.map((r) => supplierView(r, figures.get(r.id))), total, hasNextPage: pageNo * pageSize < total };
+}
+
+export interface GoodsFilter {
+  auditState?: number;
+  state?: number;
+}
+
+/** One page of a supplier's goods; the caller has checked the supplier is in its team. */
+export async function listSupplierGoods(db: Db, supplierId: number, pageNo: number, pageSize: number, f: GoodsFilter) {
+  let q = db.selectFrom('supplier_goods').where('supplier_id', '=', supplierId);
+  if (f.auditState !== undefined) q = q.where('audit_state', '=', f.auditState);
+  if (f.state !== undefined) q = q.where('state', '=', f.state);
+  const total = Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst())?.n ?? 0);
+  const rows = await q.selectAll().orderBy('id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
+  return {
+    list: rows.map((g) => ({
+      id: g.id,
+      img: g.img,
+      name: g.name,
+      supplierPriceBegan: g.price_began,
+      supplierPriceEnd: g.price_end,
+      saleNum: g.sale_num,
+      dealNum: g.deal_num,
+      refundNum: g.refund_num,
+      auditState: g.audit_state,
+      state: g.state,
+    })),
+    total,
+    hasNextPage: pageNo * pageSize < total,
+  };
+}
+
+// ---- operator side ------------------------------------------------------------------------
+
+export async function supplierByPhone(db: Db | Tx, phone: string) {
+  const s = await db.selectFrom('supplier').selectAll().where('phone', '=', String(phone).trim()).executeTakeFirst();
+  if (!s) refuse('供应商不存在');
+  return s;
+}
+
+/** Onboarding stages 0..6 as the member's supplier list shows them, as the two review states. */
+export const STAGE_STATES: [number, number][] = [
+  [REVIEW.NONE, REVIEW.NONE],
+  [REVIEW.PENDING, REVIEW.NONE],
+  [REVIEW.FAILED, REVIEW.NONE],
+  [REVIEW.PASSED, REVIEW.NONE],
+  [REVIEW.PASSED, REVIEW.PENDING],
+  [REVIEW.PASSED, REVIEW.FAILED],
+  [REVIEW.PASSED, REVIEW.PASSED],
+];
+
+export async function setSupplierStage(db: Db, supplierId: number, stage: number): Promise<void> {
+  const st = STAGE_STATES[stage];
+  if (!st) refuse('阶段应为0到6');
+  await db.updateTable('supplier').set({ audit_state: st[0], promise_pay_audit_state: st[1] }).where('id', '=', supplierId).execute();
+}
+
+/**
+ * Records a completed sale of a supplier's goods and pays the supplier-order rewards by the level
+ * configuration: directSupplierOrder % to the member who invited the supplier, notDirectSupplierOrder %
+ * to that member's inviter. Direct rewards go to the direct-referral purse, indirect ones to the dividend purse.
+ * `saleKey` makes a repeated report of the same sale change nothing.
+ */
+export async function recordSupplierSale(
+  db: Db,
+  s: { supplierId: number; goodsId?: number; amount: number; num?: number; saleKey: string; goodsName?: string; img?: string; skuName?: string },
+  now = Date.now(),
+): Promise<{ direct: number; indirect: number }> {
+  if (!Number.isSafeInteger(s.amount) || s.amount <= 0) refuse('销售金额必须是大于0的整数（分）');
+  const num = s.num ?? 1;
+  return db.transaction().execute(async (tx) => {
+    const sup = await tx.selectFrom('supplier').selectAll().where('id', '=', s.supplierId).executeTakeFirst();
+    if (!sup) refuse('供应商不存在');
+    if (onboardState(sup.audit_state, sup.promise_pay_audit_state) !== ONBOARD.SETTLED) refuse('供应商尚未入驻成功');
+    const goods = s.goodsId ? await tx.selectFrom('supplier_goods').selectAll().where('id', '=', s.goodsId).where('supplier_id', '=', sup.id).executeTakeFirst() : undefined;
+    if (s.goodsId && !goods) refuse('商品不存在');
+    const snapshot = JSON.stringify({
+      img: goods?.img ?? s.img ?? '',
+      goodsName: goods?.name ?? s.goodsName ?? '供应商商品',
+      skuName: s.skuName ?? JSON.stringify([{ key: '规格', value: '标准装' }]),
+      num,
+      amount: s.amount,
+    });
+    const direct = await tx.selectFrom('account').selectAll().where('id', '=', sup.inviter_account_id).executeTakeFirst();
+    let directPaid = 0;
+    let indirectPaid = 0;
+    const pay = async (accountId: number, purseType: number, amount: number, source: string) => {
+      const earning = await tx
+        .insertInto('earning_record')
+        .values({ account_id: accountId, purse_type: purseType, alter_type: ALTER_INCOME, amount, source, source_id: sup.id, goods_info: snapshot, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const fresh = await credit(tx, { accountId, purseType, amount, alterType: ALTER_INCOME, joinRecordId: earning.id, idemKey: `${source}:${s.saleKey}`, remark: '供应商订单奖励', now });
+      // A repeated sale report: take the earning entry back out.
+      if (!fresh) await tx.deleteFrom('earning_record').where('id', '=', earning.id).execute();
+      return fresh ? amount : 0;
+    };
+    if (direct && direct.destroyed_at === null) {
+      const lv = await levelByValue(tx, direct.level);
+      const c = lv?.permission.directConfig;
+      if (c?.directSupplierOrderBoolean) {
+        const amt = percentOf(s.amount, c.directSupplierOrder);
+        if (amt > 0) directPaid = await pay(direct.id, PURSE_DIRECT, amt, 'supplierDirect');
+      }
+      if (direct.inviter_id) {
+        const up = await tx.selectFrom('account').selectAll().where('id', '=', direct.inviter_id).where('destroyed_at', 'is', null).executeTakeFirst();
+        const upLv = up ? await levelByValue(tx, up.level) : null;
+        const uc = upLv?.permission.directConfig;
+        if (up && uc?.notDirectSupplierOrderBoolean) {
+          const amt = percentOf(s.amount, uc.notDirectSupplierOrder);
+          if (amt > 0) indirectPaid = await pay(up.id, PURSE_DIVIDEND, amt, 'supplierIndirect');
+        }
+      }
+    }
+    // Sales figures count each sale once, like the rewards.
+    const counted = directPaid > 0 || indirectPaid > 0 || !(await tx.selectFrom('purse_record').select('id').where('idem_key', 'in', [`supplierDirect:${s.saleKey}`, `supplierIndirect:${s.saleKey}`]).executeTakeFirst());
+    if (counted) {
+      await tx.updateTable('supplier').set((eb) => ({ sale_amount: eb('sale_amount', '+', s.amount), deal_amount: eb('deal_amount', '+', s.amount) })).where('id', '=', sup.id).execute();
+      if (goods) await tx.updateTable('supplier_goods').set((eb) => ({ sale_num: eb('sale_num', '+', num), deal_num: eb('deal_num', '+', num) })).where('id', '=', goods.id).execute();
+    }
+    return { direct: directPaid, indirect: indirectPaid };
+  });
+}
