@@ -1,0 +1,20 @@
+// Upload tokens for pictures (avatars, ID cards). Uploads always come with role 1006, so any
+// live account of the signed-in person may ask.
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { ok, refuse } from '../../http/envelope.js';
+import { callerOf } from '../../http/route.js';
+import { liveAccounts } from '../../domain/accounts.js';
+import { makeUploadToken } from '../../adapters/storage.js';
+
+// The layer sends `data=1`; nothing else is read.
+const Query = Type.Object({ data: Type.Optional(Type.String({ maxLength: 10 })) });
+
+export default async function (app: FastifyInstance) {
+  const { db, config } = app.svc;
+  app.get('/scm-admin/admin/common/pictureUpToken', { config: { auth: 'person' }, schema: { querystring: Query } }, async (req) => {
+    const caller = callerOf(req);
+    if (!caller.account && !(await liveAccounts(db, caller.personId)).length) refuse('账号不存在或已注销');
+    return ok(makeUploadToken(config.qiniu));
+  });
+}
