@@ -174,6 +174,12 @@ export const STAGE_STATES: [number, number][] = [
   [REVIEW.PASSED, REVIEW.PASSED],
 ];
 
+/** The stage 0..6 of a supplier's two review states (-1 for a combination no stage has). */
+export function stageOf(auditState: number, promiseState: number): number {
+  if (auditState !== REVIEW.PASSED) return { [REVIEW.NONE]: 0, [REVIEW.PENDING]: 1, [REVIEW.FAILED]: 2 }[auditState] ?? -1;
+  return { [REVIEW.NONE]: 3, [REVIEW.PENDING]: 4, [REVIEW.FAILED]: 5, [REVIEW.PASSED]: 6 }[promiseState] ?? -1;
+}
+
 export async function setSupplierStage(db: Db, supplierId: number, stage: number): Promise<void> {
   const st = STAGE_STATES[stage];
   if (!st) refuse('阶段应为0到6');
