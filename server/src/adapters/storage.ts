@@ -137,10 +137,10 @@ export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
     const target = path.join(dir, key);
     fs.mkdirSync(dir, { recursive: true });
     try {
-      // A plain bucket scope never overwrites an existing key.
+      // A plain bucket scope never overwrites an existing key (Qiniu answers 614; 409 is the HTTP form).
       await fs.promises.writeFile(target, file, { flag: 'wx' });
     } catch (err) {
-      if ((err as { code?: string }).code === 'EEXIST') return fail(reply, 614, 'file exists');
+      if ((err as { code?: string }).code === 'EEXIST') return fail(reply, 409, 'file exists');
       req.log.error({ err: { message: (err as Error).message } }, 'upload write failed');
       return fail(reply, 500, 'storage unavailable');
     }
