@@ -14,7 +14,10 @@ export const tabPages = shallowReactive(new Map<string, PageContext>());
 export const topPage = computed(() => stack[stack.length - 1] ?? null);
 
 export function parseUrl(url: string): { path: string; query: Query } {
-  const [p, q = ''] = url.split('?');
+  // Only the first "?" starts the query: values may themselves be addresses with a query.
+  const at = url.indexOf('?');
+  const p = at < 0 ? url : url.slice(0, at);
+  const q = at < 0 ? '' : url.slice(at + 1);
   const path = p.replace(/^\//, '');
   const query: Query = {};
   // Values are taken whole after the first "=", so addresses and JSON text survive as one value.
