@@ -8,7 +8,7 @@ const DEALER = 1005;
 const MEMBER = 1006;
 
 let s: TestServer;
-type Dealer = { token: string; id: number; phone: string };
+type Dealer = { token: string; id: number; phone: string; personId: number };
 let A: Dealer;
 let B: Dealer;
 let marketA: number;
@@ -21,7 +21,7 @@ const goods = (name: string, skus: NewGoods['skus'] = [{ salePrice: 290, marketP
 
 async function dealer(opts: { nameAuthState?: number } = {}): Promise<Dealer> {
   const p = await makePerson(s, { roles: [MEMBER, DEALER], nameAuthState: opts.nameAuthState });
-  return { token: p.token, id: p.accounts[DEALER], phone: p.phone };
+  return { token: p.token, id: p.accounts[DEALER], phone: p.phone, personId: p.personId };
 }
 
 async function channel(owner: Dealer, realname?: string): Promise<number> {
@@ -298,6 +298,12 @@ describe('dealer transfer-out', () => {
   it('lets exactly one of 50 parallel transfer-outs of the whole balance through', async () => {
     const d = await dealer({ nameAuthState: 2 });
     const db = s.app.svc.db;
+    const t = Date.now();
+    // the money goes to the person's open payment account
+    await db
+      .insertInto('pay_account')
+      .values({ person_id: d.personId, user_id: `VT${d.personId}`, oid_user_no: `2${d.personId}`, state: 1, amount: 0, bank_no: '6222020200112233440', phone_bound_at: t, opened_at: t, created_at: t })
+      .execute();
     await bindDealerMarket(db, d.id, marketA);
     await creditMarketSale(db, s.app.svc.config, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 1, amount: 500 });
     const replies = await Promise.all(
@@ -310,5 +316,10 @@ describe('dealer transfer-out', () => {
     expect(out.data.list.map((r: any) => [r.alterType, r.amount])).toEqual([[2, 500]]);
     const income = await s.call('POST', '/scm-finance/purse/queryAccountPurseAlterRecords', { pageNo: 1, pageSize: 20, purseType: 0, alterType: 1 }, as(d));
     expect(income.data.list.map((r: any) => [r.alterType, r.amount])).toEqual([[1, 500]]);
+    // the dealer page sends roleId 1006; the role header decides whose records answer
+    const earned = await s.call('POST', '/scm-finance/earningRecord/queryEarningRecord', { pageNo: 1, pageSize: 20, roleId: 1006 }, as(d));
+    expect(earned.data.list.map((r: any) => [r.amount, JSON.parse(r.goodsInfo).goodsName])).toEqual([[500, '双规格商品']]);
+    const asMember = await s.call('POST', '/scm-finance/earningRecord/queryEarningRecord', { pageNo: 1, pageSize: 20, roleId: 1006 }, { token: d.token, role: MEMBER });
+    expect(asMember.data.list).toEqual([]);
   });
 });
