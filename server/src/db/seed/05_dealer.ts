@@ -59,7 +59,7 @@ export default async function seedDealer(svc: Services): Promise<void> {
         { name: '产地', value: '山东烟台' },
         { name: '规格', value: '单果 80-85mm' },
         { name: '净含量', value: '2.5kg' },
-        { name: '储存方式', value: '冷藏 0-4℃' },
+        { name: '储存方式', value: '冷藏 0-4°C' },
       ],
       detail: DETAIL,
       skus: [
