@@ -318,6 +318,24 @@ describe('real-name submission and review', () => {
   });
 });
 
+describe('demo auto-approval', () => {
+  it('a server with NAME_AUTH_AUTO_APPROVE_SECONDS approves by itself, from the database alone', async () => {
+    const t = await startServer({ nameAuthAutoApproveMs: 300 });
+    try {
+      const a = await makePerson(t);
+      const form = { name: SAMPLE_CARD.name, code: SAMPLE_CARD.number, address: '北京', timeStart: SAMPLE_CARD.valid_from, timeEnd: SAMPLE_CARD.valid_to };
+      expect((await t.call('POST', '/scm-user/user/selector/submitNameAuthInfo', form, { token: a.token, role: MEMBER })).code).toBe(200);
+      const state = async () => (await t.call('GET', '/scm-user/user/selector/selector', {}, { token: a.token, role: MEMBER })).data.nameAuthAuditState;
+      expect(await state()).toBe(1);
+      const deadline = Date.now() + 5000;
+      while ((await state()) !== 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(await state()).toBe(2);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('account cancellation', () => {
   it('refuses to cancel a role account that is not the caller\'s current one', async () => {
     const a = await makePerson(s, { roles: [MEMBER, DEALER] });
