@@ -387,5 +387,12 @@ describe('account cancellation', () => {
     expect(member.code, member.message).toBe(200);
     const detail = await s.call('POST', '/scm-user/user/account/accountDetail', {}, { token: member.data.token, role: MEMBER });
     expect(Object.keys(detail.data)).toEqual(['selector']);
+
+    // cancelling the last role account ends the password too: a new registration sets its own
+    const code2 = await codeFor({ ...a, token: member.data.token }, 1008);
+    const last = await s.call('POST', '/scm-user/user/account/destroy', { code: code2, roleId: MEMBER, destroyReason: '多个账户' }, { token: member.data.token, role: MEMBER });
+    expect(last.code, last.message).toBe(200);
+    expect((await db.selectFrom('person').select('password_hash').where('id', '=', a.personId).executeTakeFirstOrThrow()).password_hash).toBe('');
+    expect((await login(a.phone, 'Pass123', MEMBER)).code).not.toBe(200);
   });
 });

@@ -83,7 +83,8 @@ export interface DestroyForm {
  * (id, role, invitation code, team links, level), its purses, purse and earning records and
  * orders. Erased: nickname, avatar, confirmed real name, the ID data of its real-name
  * submissions and their card pictures in our storage. The reason is recorded as received.
- * Only the current login ends: the person's other role account stays usable.
+ * Only the current login ends: the person's other role account stays usable. When no role
+ * account is left, the password and every login of the person end as well.
  */
 export async function destroyAccount(svc: Services, caller: Caller, f: DestroyForm, now = Date.now()): Promise<void> {
   const roleId = Number(f.roleId);
@@ -107,6 +108,13 @@ export async function destroyAccount(svc: Services, caller: Caller, f: DestroyFo
       .execute();
     await tx.insertInto('destroy_log').values({ account_id: accountId, person_id: caller.personId, role: roleId as Role, reason, created_at: now }).execute();
     await tx.updateTable('session').set({ revoked_at: now }).where('id', '=', caller.sessionId).execute();
+    // With no role account left, the person's password goes too (and every login), so a later
+    // registration of the number starts afresh with the password typed then.
+    const left = await tx.selectFrom('account').select('id').where('person_id', '=', caller.personId).where('destroyed_at', 'is', null).executeTakeFirst();
+    if (!left) {
+      await tx.updateTable('person').set({ password_hash: '' }).where('id', '=', caller.personId).execute();
+      await revokeSessions(tx, caller.personId, undefined, now);
+    }
     return [...new Set(subs.flatMap((s) => [s.up_img, s.down_img]).filter(Boolean))];
   });
   for (const address of pictures) await removeStoredPicture(svc, address);
