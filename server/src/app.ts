@@ -12,6 +12,7 @@ import type { Services } from './services.js';
 import { createAdapters } from './adapters/index.js';
 import type { RouteModule } from './http/route.js';
 import { checkInput, collectRoutes, inputErrorOfDb, securityHeaders } from './http/hardening.js';
+import { requestContext } from './http/context.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -132,6 +133,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     }
     reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
+
+  // Runs the rest of the request inside its context (client address for per-address limits).
+  app.addHook('onRequest', (req, _reply, done) => requestContext.run({ ip: req.ip }, done));
 
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/') || !req.routeOptions.url) return;

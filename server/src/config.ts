@@ -103,10 +103,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Trusting every peer would let any client pick its own address and dodge per-address limits.
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     limits: {
-      smsPerIp: [int(env.LIMIT_SMS_PER_IP, 20), int(env.LIMIT_SMS_PER_IP_MINUTES, 60) * 60_000],
-      loginPerIp: [int(env.LIMIT_LOGIN_PER_IP, 60), int(env.LIMIT_LOGIN_PER_IP_MINUTES, 10) * 60_000],
+      smsPerIp: [int(env.LIMIT_SMS_PER_IP, 60), int(env.LIMIT_SMS_PER_IP_MINUTES, 60) * 60_000],
+      loginPerIp: [int(env.LIMIT_LOGIN_PER_IP, 100), int(env.LIMIT_LOGIN_PER_IP_MINUTES, 10) * 60_000],
       loginFailPerPhone: [int(env.LIMIT_LOGIN_FAIL_PER_PHONE, 10), int(env.LIMIT_LOGIN_FAIL_MINUTES, 15) * 60_000],
-      codeCheckPerIp: [int(env.LIMIT_CODE_CHECK_PER_IP, 60), int(env.LIMIT_CODE_CHECK_MINUTES, 10) * 60_000],
+      codeCheckPerIp: [int(env.LIMIT_CODE_CHECK_PER_IP, 100), int(env.LIMIT_CODE_CHECK_MINUTES, 10) * 60_000],
     },
   };
 }

@@ -20,6 +20,8 @@ export interface TestServer {
 export interface As {
   token?: string;
   role?: number | string;
+  /** the client address the call comes from (default 127.0.0.1) */
+  ip?: string;
 }
 
 /** DATABASE_URL=postgres://... in TEST_DATABASE_URL runs the suite on PostgreSQL (one schema per file). */
@@ -45,8 +47,8 @@ export async function startServer(config: Partial<Config> = {}): Promise<TestSer
       if (as.role !== undefined) headers.role = String(as.role);
       const res =
         method === 'GET'
-          ? await app.inject({ method, url: '/api' + url, query: body as Record<string, string>, headers })
-          : await app.inject({ method, url: '/api' + url, payload: body, headers });
+          ? await app.inject({ method, url: '/api' + url, query: body as Record<string, string>, headers, remoteAddress: as.ip })
+          : await app.inject({ method, url: '/api' + url, payload: body, headers, remoteAddress: as.ip });
       return JSON.parse(res.body);
     },
     async close() {

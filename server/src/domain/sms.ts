@@ -6,6 +6,8 @@ import type { Db, Tx } from '../db/index.js';
 import type { Services } from '../services.js';
 import { refuse } from '../http/envelope.js';
 import { dayStart } from './team.js';
+import { clientIp } from '../http/context.js';
+import { limitCodeCheck, limitSmsSend } from './ratelimit.js';
 
 export const SMS_LOGIN = 1001;
 export const SMS_PASSWORD = 1002;
@@ -87,6 +89,8 @@ async function claimSend(tx: Tx, phone: string, type: number, s: Services['confi
  */
 export async function sendCode(svc: Services, phone: string, type: number, now = Date.now()): Promise<void> {
   if (!SMS_PURPOSES[type]) refuse(SMS_MESSAGES.badType);
+  const ip = clientIp();
+  if (ip) await limitSmsSend(svc, ip);
   const s = svc.config.sms;
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const id = await svc.db.transaction().execute(async (tx) => {
@@ -168,6 +172,8 @@ export async function withCode<T>(
   work: (tx: Tx) => Promise<T>,
 ): Promise<T> {
   const max = svc.config.sms.maxTries;
+  const ip = clientIp();
+  if (ip) await limitCodeCheck(svc, ip);
   const id = await verifyCode(svc.db, phone, type, code, max);
   return svc.db.transaction().execute(async (tx) => {
     await consumeCode(tx, id, max);
@@ -178,6 +184,8 @@ export async function withCode<T>(
 /** Verifies and uses up a code in one go (no other writes depend on it). */
 export async function checkCode(svc: Pick<Services, 'db' | 'config'>, phone: string, type: number, code: string): Promise<void> {
   const max = svc.config.sms.maxTries;
+  const ip = clientIp();
+  if (ip) await limitCodeCheck(svc, ip);
   const id = await verifyCode(svc.db, phone, type, code, max);
   await consumeCode(svc.db, id, max);
 }

@@ -16,6 +16,7 @@ import {
   verifyPassword,
 } from '../../domain/accounts.js';
 import { SMS_LOGIN, SMS_REGISTER, withCode } from '../../domain/sms.js';
+import { limitLogin, loginFailed } from '../../domain/ratelimit.js';
 
 const BAD_LOGIN = '账号或密码错误';
 
@@ -61,15 +62,20 @@ export default async function (app: FastifyInstance) {
 
   app.post('/scm-user/user/account/passwordLogin', { config: { auth: 'public' }, schema: { body: PasswordLogin } }, async (req) => {
     const { username, password } = input<Static<typeof PasswordLogin>>(req);
+    await limitLogin(svc, req.ip, username);
     const person = await personByPhone(db, username);
     // Unknown numbers are checked against a dummy hash: same answer, same time.
     const good = await verifyPassword(password, person?.password_hash);
-    if (!person || !good) refuse(BAD_LOGIN);
+    if (!person || !good) {
+      await loginFailed(svc, username);
+      refuse(BAD_LOGIN);
+    }
     return ok({ token: await openSession(db, person.id, req, config.sessionTtlMs) });
   });
 
   app.post('/scm-user/user/account/codeLogin', { config: { auth: 'public' }, schema: { body: CodeLogin } }, async (req) => {
     const { username, code } = input<Static<typeof CodeLogin>>(req);
+    await limitLogin(svc, req.ip, username);
     const person = await personByPhone(db, username);
     if (!person || !(await liveAccounts(db, person.id)).length) refuse('该手机号未注册，请先注册');
     const token = await withCode(svc, username, SMS_LOGIN, code, (tx) => openSession(tx, person.id, req, config.sessionTtlMs));
