@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, nextPhone, type TestServer } from './helpers.js';
 import { hashPassword } from '../src/domain/accounts.js';
 import { idCheckChar, normaliseIdNumber, checkValidity } from '../src/domain/identity.js';
-import { SAMPLE_CARD, SAMPLE_CARD_FILES } from '../src/adapters/ocr.js';
+import http from 'node:http';
+import { SAMPLE_CARD, SAMPLE_CARD_FILES, realOcr } from '../src/adapters/ocr.js';
 import { approveDueNameAuths } from '../src/domain/realname.js';
 import { commands as nameauthCommands } from '../src/cli/nameauth.js';
 
@@ -253,6 +254,40 @@ describe('ID-card recognition', () => {
     expect((await ocr(`${assetBase}/nothing-here.png`)).code).not.toBe(200);
     // the shipped sample pictures are on the asset host too
     expect((await ocr(`${assetBase}/qmvapp/idcard/portrait.png`)).data.result.name).toBe(SAMPLE_CARD.name);
+  });
+});
+
+describe('real ID-card recognition form', () => {
+  it('asks for the portrait side first, then the emblem side, and maps the replies', async () => {
+    const asked: { side: string; auth: string; image: string }[] = [];
+    const replies: Record<string, Record<string, unknown>> = {
+      'face:front': { success: true, name: '张三', num: '11010519491231002X' },
+      'face:back': { success: false },
+      'back:back': { success: true, start_date: '20200315', end_date: '长期' },
+      'back:front': { success: false },
+    };
+    const srv = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        const b = JSON.parse(body);
+        const pic = Buffer.from(b.image, 'base64').toString();
+        asked.push({ side: b.configure.side, auth: String(req.headers.authorization), image: pic });
+        const r = replies[`${b.configure.side}:${pic}`];
+        res.writeHead(r ? 200 : 400, { 'content-type': 'application/json' }).end(JSON.stringify(r ?? {}));
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    try {
+      const ocr = realOcr({ url: `http://127.0.0.1:${(srv.address() as { port: number }).port}/ocr`, appCode: 'code-1' });
+      expect(await ocr.recognise(Buffer.from('front'))).toEqual({ side: 'portrait', name: '张三', number: '11010519491231002X' });
+      expect(await ocr.recognise(Buffer.from('back'))).toEqual({ side: 'emblem', valid_from: '2020.03.15', valid_to: '长期' });
+      expect(await ocr.recognise(Buffer.from('cat'))).toBeNull();
+      expect(asked.map((a) => a.side)).toEqual(['face', 'face', 'back', 'face', 'back']);
+      expect(new Set(asked.map((a) => a.auth))).toEqual(new Set(['APPCODE code-1']));
+    } finally {
+      srv.close();
+    }
   });
 });
 
