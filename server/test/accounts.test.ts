@@ -306,6 +306,7 @@ describe('real-name submission and review', () => {
     const a = await makePerson(s);
     const bad: [Record<string, unknown>, string][] = [
       [{ ...form, code: '110105199506180428' }, '请输入正确的身份证号'],
+      [{ ...form, code: '1101051995061804290' }, '请输入正确的身份证号'],
       [{ ...form, code: undefined }, '身份证号不能为空'],
       [{ ...form, name: '   ' }, '姓名不能为空'],
       [{ ...form, name: 'A1<script>' }, '请输入正确的姓名'],

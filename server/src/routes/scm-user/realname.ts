@@ -15,11 +15,12 @@ export default async function (app: FastifyInstance) {
     {
       schema: {
         body: Type.Object({
-          name: Text(50),
-          code: Text(18),
-          address: Text(200),
-          timeStart: Text(20),
-          timeEnd: Text(20),
+          // A little above the field limits, so an over-long value gets the domain's own message.
+          name: Text(100),
+          code: Text(40),
+          address: Text(400),
+          timeStart: Text(40),
+          timeEnd: Text(40),
           upImg: Text(500),
           downImg: Text(500),
         }),
