@@ -295,8 +295,8 @@ describe('dealer earnings from market sales', () => {
 });
 
 describe('dealer transfer-out', () => {
-  it('lets exactly one of 50 parallel transfer-outs of the whole balance through', async () => {
-    const d = await dealer({ nameAuthState: 2 });
+  async function fundedDealer(nameAuthState: number, amount = 500): Promise<Dealer> {
+    const d = await dealer({ nameAuthState });
     const db = s.app.svc.db;
     const t = Date.now();
     // the money goes to the person's open payment account
@@ -305,7 +305,36 @@ describe('dealer transfer-out', () => {
       .values({ person_id: d.personId, user_id: `VT${d.personId}`, oid_user_no: `2${d.personId}`, state: 1, amount: 0, bank_no: '6222020200112233440', phone_bound_at: t, opened_at: t, created_at: t })
       .execute();
     await bindDealerMarket(db, d.id, marketA);
-    await creditMarketSale(db, s.app.svc.config, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 1, amount: 500 });
+    await creditMarketSale(db, s.app.svc.config, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 1, amount });
+    return d;
+  }
+  const balanceOf = async (d: Dealer) => (await s.call('POST', '/scm-finance/purse/queryAccountPurse', { purseType: 0 }, as(d))).data[0];
+
+  it('refuses amounts that are not positive whole fen or above the balance, other purses and unverified dealers', async () => {
+    const d = await fundedDealer(2);
+    const cases: [string, Record<string, unknown>, Dealer | null, RegExp][] = [
+      ['zero', { purseType: 0, amount: 0 }, null, /大于0/],
+      ['negative', { purseType: 0, amount: -5 }, null, /大于0/],
+      ['a fraction of a fen', { purseType: 0, amount: 1.5 }, null, /分/],
+      ['above the balance', { purseType: 0, amount: 501 }, null, /超出/],
+      ['no amount', { purseType: 0 }, null, /金额/],
+      ['a member purse', { purseType: 1, amount: 100 }, null, /钱包/],
+      ['under review', { purseType: 0, amount: 100 }, await fundedDealer(1), /正在实名审核中/],
+      ['not verified', { purseType: 0, amount: 100 }, await fundedDealer(0), /实名/],
+    ];
+    for (const [what, body, who, msg] of cases) {
+      const caller = who ?? d;
+      const r = await s.call('POST', '/scm-finance/withdraw/rollOutApply', body, as(caller));
+      expect(r.code, what).not.toBe(200);
+      expect(r.message, what).toMatch(msg);
+      expect(await balanceOf(caller), what).toMatchObject({ earnings: 500, totalEarnings: 500 });
+    }
+    const outs = await s.app.svc.db.selectFrom('purse_record').select('id').where('account_id', '=', d.id).where('alter_type', '=', 2).execute();
+    expect(outs).toEqual([]);
+  });
+
+  it('lets exactly one of 50 parallel transfer-outs of the whole balance through', async () => {
+    const d = await fundedDealer(2);
     const replies = await Promise.all(
       Array.from({ length: 50 }, () => s.call('POST', '/scm-finance/withdraw/rollOutApply', { purseType: 0, amount: 500 }, as(d))),
     );
