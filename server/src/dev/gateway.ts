@@ -7,7 +7,7 @@ import { checkGatewayLink, signNotice } from '../adapters/payment.js';
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
-function page(title: string, body: string, script = ''): string {
+function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(title)}</title><style>
 body{margin:0;font-family:-apple-system,'PingFang SC','WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif;background:#f4f6fa;color:#222}
@@ -19,8 +19,25 @@ body{margin:0;font-family:-apple-system,'PingFang SC','WenQuanYi Micro Hei','Not
 button{width:100%;margin-top:22px;height:46px;border:0;border-radius:23px;background:#1677ff;color:#fff;font-size:16px;font-weight:600}
 button:disabled{background:#9cc2ff}.msg{margin-top:16px;font-size:14px;color:#1677ff}.err{color:#e34d59}
 .note{margin:18px 16px;font-size:12px;color:#999;text-align:center}
-</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
+</style></head><body>${body}<script src="/dev/gateway/page.js"></script></body></html>`;
 }
+
+const PAGE_JS = `(function () {
+  var pay = document.getElementById('pay');
+  if (pay) pay.onclick = function () { window.open('/dev/gateway/confirm' + location.search, '_blank'); };
+  var msg = document.getElementById('msg');
+  if (msg && msg.getAttribute('data-pay')) {
+    var q = {};
+    new URLSearchParams(location.search).forEach(function (v, k) { q[k] = v; });
+    fetch('/dev/gateway/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(q) })
+      .then(function (r) { return r.json(); })
+      .then(function (b) {
+        if (b.code === 200) msg.textContent = '支付成功，请返回 Vantoro 查看订单';
+        else { msg.textContent = b.message || '支付失败'; msg.className = 'msg err'; }
+      })
+      .catch(function () { msg.textContent = '网络异常，请重试'; });
+  }
+})();`;
 
 export default async function (app: FastifyInstance) {
   const svc = app.svc;
@@ -32,7 +49,6 @@ export default async function (app: FastifyInstance) {
     const link = checkGatewayLink(secret, req.query);
     reply.type('text/html; charset=utf-8');
     if (!link) return page('支付', `<div class="bar">演示支付网关</div><div class="card"><p class="err">支付链接无效</p></div>`);
-    const q = new URLSearchParams(req.query as Record<string, string>).toString();
     const expired = link.expiresAt <= Date.now();
     return page(
       '收银台',
@@ -42,7 +58,6 @@ export default async function (app: FastifyInstance) {
 <div class="row"><span>收款方</span><span>Vantoro</span></div>
 ${expired ? '<p class="err">订单已超时关闭</p>' : '<button id="pay">确认支付</button>'}</div>
 <p class="note">这是演示网关：确认后将在新窗口打开支付确认，并向商户发送签名的支付通知。</p>`,
-      expired ? '' : `document.getElementById('pay').onclick=function(){window.open('/dev/gateway/confirm?${q}','_blank');};`,
     );
   });
 
@@ -51,17 +66,18 @@ ${expired ? '<p class="err">订单已超时关闭</p>' : '<button id="pay">确�
     const link = checkGatewayLink(secret, req.query);
     reply.type('text/html; charset=utf-8');
     if (!link) return page('支付确认', `<div class="bar">支付确认</div><div class="card"><p class="err">支付链接无效</p></div>`);
-    const body = JSON.stringify(req.query);
     return page(
       '支付确认',
       `<div class="bar">支付确认<small>演示支付网关</small></div>
 <div class="card"><div class="label">付款金额（元）</div><div class="amount">￥${yuan(link.amount)}</div>
-<div class="row"><span>订单号</span><span>${link.orderId}</span></div><p class="msg" id="msg">正在支付…</p></div>`,
-      `fetch('/dev/gateway/pay',{method:'POST',headers:{'content-type':'application/json'},body:${JSON.stringify(body)}})
-.then(function(r){return r.json()}).then(function(b){var m=document.getElementById('msg');
-if(b.code===200){m.textContent='支付成功，请返回 Vantoro 查看订单';}else{m.textContent=b.message||'支付失败';m.className='msg err';}})
-.catch(function(){document.getElementById('msg').textContent='网络异常，请重试';});`,
+<div class="row"><span>订单号</span><span>${link.orderId}</span></div><p class="msg" id="msg" data-pay="1">正在支付…</p></div>`,
     );
+  });
+
+  // The pages' script is a file of its own (the pages allow no inline scripts).
+  app.get('/dev/gateway/page.js', async (_req, reply) => {
+    reply.type('text/javascript; charset=utf-8');
+    return PAGE_JS;
   });
 
   app.post<{ Body: Q }>('/dev/gateway/pay', async (req) => {

@@ -1,0 +1,117 @@
+// A member without a package meets the level gate, then buys level 1 on the equity tab and pays on
+// the gateway page; the purchase records replace the gateway page and the inviter is rewarded.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { startSystem, launchBrowser, phone, type System } from '../lib/system.ts';
+import { startApp, uiLogin, onTop, waitForTop, readStore, api } from '../lib/account-steps.ts';
+
+const BUYER = '13800000001';
+const INVITER = '13800000000';
+
+let system: System;
+let browser: Browser;
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+async function directPurse(origin: string, phoneNo: string): Promise<number> {
+  const login = await api(origin, '/scm-user/user/account/passwordLogin', { username: phoneNo, password: 'Demo1234' });
+  const r = await api(origin, '/scm-finance/purse/queryAccountPurse', { purseType: 1 }, { token: login.data.token, role: '1006' });
+  return r.data[0].earnings;
+}
+
+async function setAppVisible(page: import('playwright-core').Page, visible: boolean): Promise<void> {
+  // Plain text, so the test compiler adds no helpers the page does not have.
+  await page.evaluate(`(() => {
+    const v = ${visible};
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+test('a level-0 member is gated, buys level 1 and pays; the records show it and the inviter earns', async () => {
+  const { origin } = system;
+  const levels = await (async () => {
+    const login = await api(origin, '/scm-user/user/account/passwordLogin', { username: BUYER, password: 'Demo1234' });
+    return (await api(origin, '/scm-admin/admin/level/selectorLevelList', {}, { token: login.data.token, role: '1006' })).data;
+  })();
+  const level1 = levels.find((l: any) => l.value === 1);
+  const price: number = level1.condition.packCondition.packVO.amount;
+  const share: number = level1.permission.directConfig.directSelectorPack;
+  const before = await directPurse(origin, INVITER);
+
+  const { context, page } = await phone(browser);
+  await startApp(page, origin);
+  await uiLogin(page, BUYER, 'Demo1234', 1006);
+
+  // the gate: no package yet, so the reward amount leads to the prompt
+  await onTop(page, '[data-test="redirect"]').click();
+  await waitForTop(page, 'pages/index/result');
+  await onTop(page, '.vt-navbar__title', ).filter({ hasText: '权益收益' }).waitFor();
+  await onTop(page, 'text=暂时没有权益哦').waitFor();
+  await onTop(page, '[data-test="open-equity"]').click();
+  await waitForTop(page, 'pages/tabBar/equity');
+
+  // level 1 is in focus; nothing selected yet
+  await onTop(page, '[data-test="focus-name"]').filter({ hasText: level1.name }).waitFor();
+  await onTop(page, '[data-test="buy"]').click();
+  await page.locator('.van-toast:visible', { hasText: '请选择一个商品' }).waitFor();
+  await onTop(page, '[data-test="goods-mark"]').first().click();
+  const goodsName = (await onTop(page, '.eq-goods__name').first().textContent())!.trim();
+  await onTop(page, '[data-test="buy"]').click();
+
+  // the confirmation takes the default address and shows the server's amount
+  await waitForTop(page, 'pages/order/orderConfirm');
+  await onTop(page, '[data-test="address-block"]').filter({ hasText: '张江路665号3号楼502室' }).waitFor();
+  await onTop(page, '.oc-goods__name').filter({ hasText: goodsName }).waitFor();
+  await onTop(page, '[data-test="confirm-amount"]').filter({ hasText: `¥${price / 100}` }).waitFor();
+  await onTop(page, '[data-test="confirm-pay"]').click();
+
+  // the cashier shows "￥" and two decimals
+  await waitForTop(page, 'pages/order/pay');
+  const amountText = (await onTop(page, '[data-test="pay-amount"]').textContent())!.trim();
+  assert.equal(amountText, `￥${(price / 100).toFixed(2)}`);
+  assert.match(amountText, /^￥\d+\.\d{2}$/);
+  await onTop(page, '[data-test="pay-confirm"]').click();
+
+  // the gateway page in the web view; its button hands over to the "payment app" in a new window
+  await waitForTop(page, 'pages/order/zhufubao');
+  const frame = page.frameLocator('[data-test="gateway-frame"]');
+  await frame.locator('#amount').filter({ hasText: `￥${(price / 100).toFixed(2)}` }).waitFor();
+  const [payApp] = await Promise.all([context.waitForEvent('page'), frame.locator('#pay').click()]);
+  await payApp.locator('#msg', { hasText: '支付成功' }).waitFor({ timeout: 15_000 });
+  // The app is in the background while the payment app is in front. Headless Chromium reports every
+  // tab as visible, so the test plays the phone's part: hidden while away, shown on return.
+  await setAppVisible(page, false);
+  await payApp.close();
+  await setAppVisible(page, true);
+  await waitForTop(page, 'pages/order/orderRecord');
+  const first = onTop(page, '[data-test="order-card"]').first();
+  await first.filter({ hasText: `${level1.name}礼包` }).waitFor();
+  assert.equal((await first.locator('[data-test="order-state"]').textContent())!.trim(), '未发货');
+  assert.equal(await first.locator('[data-test="track"]').count(), 0);
+
+  // the user centre fetches the profile: level 1 now
+  await page.evaluate(() => (window as any).__vantoro.router.switchTab('/pages/tabBar/user'));
+  await waitForTop(page, 'pages/tabBar/user');
+  await page.waitForFunction(() => {
+    const raw = localStorage.getItem('vantoro:userInfo');
+    if (!raw) return false;
+    let v = JSON.parse(raw);
+    if (typeof v === 'string') v = JSON.parse(v);
+    return v.level === 1;
+  });
+  assert.equal((await readStore<{ level: number }>(page, 'userInfo'))?.level, 1);
+
+  // the inviter's direct-referral purse grew by the configured share of the price
+  const after = await directPurse(origin, INVITER);
+  assert.equal(after - before, Math.floor((price * share) / 100));
+  await context.close();
+});
