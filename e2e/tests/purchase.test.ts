@@ -115,3 +115,45 @@ test('a level-0 member is gated, buys level 1 and pays; the records show it and 
   assert.equal(after - before, Math.floor((price * share) / 100));
   await context.close();
 });
+
+test('purchase records page by 20 and then say there are no more', async () => {
+  const { origin } = system;
+  // 45 submitted orders of a member without a package, made through the API
+  const login = await api(origin, '/scm-user/user/account/passwordLogin', { username: '13800000004', password: 'Demo1234' });
+  const h = { token: login.data.token, role: '1006' };
+  const ship = await api(origin, '/scm-user/user/shipAddress/shipAddressSave', { shipName: '刘洋', shipPhone: '13800000004', shipProvinceCode: 440000, shipCityCode: 441900, shipAddress: '东城街道1号', isDefault: 1 }, h);
+  assert.equal(ship.code, 200, ship.message);
+  const levels = (await api(origin, '/scm-admin/admin/level/selectorLevelList', {}, h)).data;
+  const goodsId = levels[0].condition.packCondition.packVO.packGoodsId[0];
+  for (let i = 0; i < 45; i++) {
+    const pre = await api(origin, '/scm-admin/admin/packOrder/packOrderPreSave', { id: goodsId, level: 1, shipId: ship.data }, h);
+    assert.equal((await api(origin, '/scm-admin/admin/packOrder/packOrderSubmit', { id: pre.data.id }, h)).code, 200);
+  }
+
+  const { context, page } = await phone(browser);
+  await startApp(page, origin);
+  await uiLogin(page, '13800000004', 'Demo1234', 1006);
+  await page.evaluate(() => (window as any).__vantoro.router.navigateTo('/pages/order/orderRecord'));
+  await waitForTop(page, 'pages/order/orderRecord');
+  const cards = onTop(page, '[data-test="order-card"]');
+  const count = async (n: number) =>
+    page.waitForFunction((k) => document.querySelectorAll('.vt-page[data-page="pages/order/orderRecord"] [data-test="order-card"]').length === k, n);
+  const toBottom = () =>
+    page.evaluate(`(async () => {
+      const el = document.querySelector('.vt-page[data-page="pages/order/orderRecord"] .vt-page__body');
+      el.scrollTop = 0;
+      await new Promise((r) => setTimeout(r, 100));
+      el.scrollTop = el.scrollHeight;
+    })()`);
+  await count(20);
+  await toBottom();
+  await count(40);
+  await toBottom();
+  await count(45);
+  assert.equal(await cards.count(), 45);
+  assert.equal((await cards.first().locator('[data-test="order-state"]').textContent())!.trim(), '待支付');
+  await toBottom();
+  await page.locator('.van-toast:visible', { hasText: '没有更多订单了' }).waitFor();
+  assert.equal(await cards.count(), 45);
+  await context.close();
+});
