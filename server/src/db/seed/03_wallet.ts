@@ -15,7 +15,7 @@ const D = 24 * H;
 /** The demo payment password of 林晓's LianLian account (withdrawal page). */
 export const DEMO_PAY_PASSWORD = process.env.DEMO_PAY_PASSWORD || '147258';
 /** Luhn-valid demo card */
-export const DEMO_BANK_NO = '6222021001122334455';
+export const DEMO_BANK_NO = '6222021001122334458';
 
 export default async function seedWallet(svc: Services): Promise<void> {
   const { db } = svc;
