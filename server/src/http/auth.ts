@@ -61,6 +61,12 @@ export async function findCaller(db: Db, req: FastifyRequest, level: AuthLevel, 
     if (level === 'public') return null;
     throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
   }
+  // A person whose accounts are all cancelled is no longer anyone: their old sessions end with them.
+  const live = await db.selectFrom('account').select('id').where('person_id', '=', row.personId).where('destroyed_at', 'is', null).limit(1).executeTakeFirst();
+  if (!live) {
+    if (level === 'public') return null;
+    throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
+  }
   const role = parseRole(req.headers.role);
   let account: AccountRow | null = null;
   if (role !== null) {

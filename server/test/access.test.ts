@@ -1,0 +1,221 @@
+// Access control, as a table: every operation that names a record or acts on one is tried by a
+// second person, by the owner in the other role, with no token, an expired, a revoked token and the
+// token of a cancelled account. Each must be refused (or, for reads, show nothing of the owner)
+// and change nothing. A second sweep sends every route of the app the bad tokens.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { startServer, makePerson, nextPhone, type TestServer } from './helpers.js';
+import { loadConfig } from '../src/config.js';
+import { hashToken, newToken } from '../src/http/auth.js';
+import { routesOf } from '../src/http/hardening.js';
+import { setupLevels } from './commerce-fixture.js';
+import { createMarket, bindDealerMarket } from '../src/domain/markets.js';
+import { registerChannelDealer, verifyChannelDealer } from '../src/domain/channels.js';
+import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_TOTAL } from '../src/domain/purse.js';
+import { snapshot, changedTables } from './snapshot.js';
+
+const MEMBER = 1006;
+const DEALER = 1005;
+
+let s: TestServer;
+type Person = Awaited<ReturnType<typeof makePerson>>;
+let owner: Person;
+let intruder: Person;
+const ids = { address: 0, draft: 0, order: 0, goods: 0, market: 0, spu: 0, channel: 0, binding: 0 };
+/** Text that only the owner's records hold: no reply to anyone else may contain it. */
+const MARKERS = ['主人甲', '主人路1号', '主人市场', '主人渠道', '主人商品'];
+const bad: Record<string, Record<string, string>> = {};
+
+async function personWithSession(expiresIn: number, opts: { revoked?: boolean; destroyed?: boolean; roles?: number[] } = {}) {
+  const p = await makePerson(s, { roles: opts.roles ?? [MEMBER, DEALER] });
+  const db = s.app.svc.db;
+  const token = newToken();
+  const now = Date.now();
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), person_id: p.personId, created_at: now - 10_000, expires_at: now + expiresIn, revoked_at: opts.revoked ? now - 1 : null })
+    .execute();
+  if (opts.destroyed) await db.updateTable('account').set({ destroyed_at: now - 1 }).where('person_id', '=', p.personId).execute();
+  return token;
+}
+
+beforeAll(async () => {
+  s = await startServer({ sms: { ...loadConfig({}).sms, minIntervalMs: 0, dailyCap: 1000 } });
+  const db = s.app.svc.db;
+  const { goods } = await setupLevels(s);
+  ids.goods = goods[0]!;
+  owner = await makePerson(s, { roles: [MEMBER, DEALER], nameAuthState: 2 });
+  intruder = await makePerson(s, { roles: [MEMBER, DEALER], nameAuthState: 2 });
+  const asOwner = { token: owner.token, role: MEMBER };
+
+  const addr = await s.call('POST', '/scm-user/user/shipAddress/shipAddressSave', { shipName: '主人甲', shipPhone: '13912345678', shipProvinceCode: 110000, shipCityCode: 110100, shipAreaCode: 110101, shipAddress: '主人路1号', isDefault: 1 }, asOwner);
+  expect(addr.code, addr.message).toBe(200);
+  ids.address = addr.data;
+  const draft = await s.call('POST', '/scm-admin/admin/packOrder/packOrderPreSave', { id: ids.goods, level: 1, shipId: ids.address }, asOwner);
+  expect(draft.code, draft.message).toBe(200);
+  ids.draft = draft.data.id;
+  const pre = await s.call('POST', '/scm-admin/admin/packOrder/packOrderPreSave', { id: ids.goods, level: 1, shipId: ids.address }, asOwner);
+  const sub = await s.call('POST', '/scm-admin/admin/packOrder/packOrderSubmit', { id: pre.data.id }, asOwner);
+  expect(sub.code, sub.message).toBe(200);
+  ids.order = sub.data;
+
+  const m = await createMarket(db, { name: '主人市场', goods: [{ name: '主人商品', skus: [{ salePrice: 290, marketPrice: 500 }] }] });
+  ids.market = m.marketId;
+  ids.spu = (await db.selectFrom('market_goods').select('spu_id').where('market_id', '=', m.marketId).executeTakeFirstOrThrow()).spu_id;
+  await bindDealerMarket(db, owner.accounts[DEALER]!, ids.market);
+  const cphone = nextPhone();
+  ids.channel = await registerChannelDealer(db, { phone: cphone, name: '主人渠道', inviterAccountId: owner.accounts[DEALER]! });
+  await verifyChannelDealer(db, cphone, '主人渠道');
+  const bind = await s.call('POST', '/scm-market/market/channelBindTradersMarket', { marketId: ids.market, userId: ids.channel }, { token: owner.token, role: DEALER });
+  expect(bind.code, bind.message).toBe(200);
+  ids.binding = bind.data ?? (await db.selectFrom('channel_market_bind').select('id').where('channel_dealer_id', '=', ids.channel).executeTakeFirstOrThrow()).id;
+
+  // Money in the owner's purses, so that moving it out is possible for the owner alone.
+  await db.transaction().execute(async (tx) => {
+    await credit(tx, { accountId: owner.accounts[MEMBER]!, purseType: PURSE_DIRECT, amount: 50_000, alterType: ALTER_INCOME });
+    await credit(tx, { accountId: owner.accounts[DEALER]!, purseType: PURSE_TOTAL, amount: 50_000, alterType: ALTER_INCOME });
+  });
+
+  bad['no token'] = {};
+  bad['expired token'] = { token: await personWithSession(-1000) };
+  bad['revoked token'] = { token: await personWithSession(3600_000, { revoked: true }) };
+  bad['cancelled account'] = { token: await personWithSession(3600_000, { destroyed: true }) };
+  bad['unknown token'] = { token: crypto.randomBytes(32).toString('base64url') };
+}, 60_000);
+afterAll(async () => {
+  await s?.close();
+});
+
+// --- the table ------------------------------------------------------------------------------------
+
+interface Op {
+  name: string;
+  role: number;
+  method: 'GET' | 'POST';
+  url: () => string;
+  body: () => Record<string, unknown>;
+  /** a write must be refused; a read may answer, but with nothing of the owner's */
+  kind: 'write' | 'read';
+  /** acts on the caller's own account only (names no record): tried with the bad tokens alone */
+  self?: boolean;
+}
+
+const OPS: Op[] = [
+  { name: 'address detail', role: MEMBER, method: 'GET', url: () => '/scm-user/user/shipAddress/shipAddress', body: () => ({ id: ids.address }), kind: 'read' },
+  { name: 'address update', role: MEMBER, method: 'POST', url: () => '/scm-user/user/shipAddress/shipAddressUpdate', body: () => ({ id: ids.address, shipName: '改名' }), kind: 'write' },
+  { name: 'address delete', role: MEMBER, method: 'POST', url: () => '/scm-user/user/shipAddress/shipAddressDelete', body: () => ({ idList: [ids.address] }), kind: 'write' },
+  { name: 'address list', role: MEMBER, method: 'POST', url: () => '/scm-user/user/shipAddress/shipAddressPage', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
+  { name: 'default address', role: MEMBER, method: 'GET', url: () => '/scm-user/user/shipAddress/defaultShipAddress', body: () => ({}), kind: 'read' },
+  { name: 'order pre-save with the owner\'s address', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderPreSave', body: () => ({ id: ids.goods, level: 1, shipId: ids.address }), kind: 'write' },
+  { name: 'order submit', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderSubmit', body: () => ({ id: ids.draft }), kind: 'write' },
+  { name: 'order pay', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderPay', body: () => ({ orderId: ids.order, payType: 2 }), kind: 'write' },
+  { name: 'order list', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderList', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
+  { name: 'member profile', role: MEMBER, method: 'GET', url: () => '/scm-user/user/selector/selector', body: () => ({}), kind: 'read' },
+  { name: 'member profile edit', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/selectorBaseVOEdit', body: () => ({ name: '主人甲改' }), kind: 'write', self: true },
+  { name: 'member transfer-out', role: MEMBER, method: 'POST', url: () => '/scm-finance/withdraw/rollOutApply', body: () => ({ amount: 10_000, purseType: PURSE_DIRECT }), kind: 'write', self: true },
+  { name: 'market users', role: DEALER, method: 'POST', url: () => '/scm-market/market/queryMarketUser', body: () => ({ marketId: ids.market }), kind: 'read' },
+  { name: 'market goods', role: DEALER, method: 'POST', url: () => '/scm-market/marketGoods/queryClientBindMarketGoodsRelationList', body: () => ({ marketId: ids.market, pageNo: 1, pageSize: 20 }), kind: 'read' },
+  { name: 'goods detail of a bound market', role: DEALER, method: 'GET', url: () => '/scm-goods/goods/spu/spu', body: () => ({ id: ids.spu }), kind: 'read' },
+  { name: 'bound markets', role: DEALER, method: 'POST', url: () => '/scm-market/market/queryBindMarket', body: () => ({}), kind: 'read' },
+  { name: 'channel dealers', role: DEALER, method: 'POST', url: () => '/scm-user/user/channel/channelListVO', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
+  { name: 'bind the owner\'s channel dealer to the owner\'s market', role: DEALER, method: 'POST', url: () => '/scm-market/market/channelBindTradersMarket', body: () => ({ marketId: ids.market, userId: ids.channel }), kind: 'write' },
+  { name: 'unbind', role: DEALER, method: 'POST', url: () => `/scm-market/market/deBindMarket/${ids.binding}`, body: () => ({}), kind: 'write' },
+  { name: 'dealer profile', role: DEALER, method: 'GET', url: () => '/scm-user/user/dealer/dealer', body: () => ({}), kind: 'read' },
+  { name: 'dealer profile edit', role: DEALER, method: 'POST', url: () => '/scm-user/user/dealer/dealerEdit', body: () => ({ name: '主人甲改' }), kind: 'write', self: true },
+  { name: 'dealer transfer-out', role: DEALER, method: 'POST', url: () => '/scm-finance/withdraw/rollOutApply', body: () => ({ amount: 10_000, purseType: PURSE_TOTAL }), kind: 'write', self: true },
+];
+
+function callers(op: Op): [string, Record<string, string>][] {
+  const other = op.role === MEMBER ? DEALER : MEMBER;
+  const tokens = Object.entries(bad).map(([k, h]): [string, Record<string, string>] => [k, { ...h, role: String(op.role) }]);
+  if (op.self) return tokens;
+  return [
+    ['a second person', { token: intruder.token, role: String(op.role) }],
+    // A write by the owner in the other role is fine when it acts on that role's own records;
+    // it must never reach the records of this role.
+    ['the owner in the other role', { token: owner.token, role: String(other) }],
+    ...tokens,
+  ];
+}
+
+async function send(op: Op, headers: Record<string, string>) {
+  const res =
+    op.method === 'GET'
+      ? await s.app.inject({ method: 'GET', url: '/api' + op.url(), query: Object.fromEntries(Object.entries(op.body()).map(([k, v]) => [k, String(v)])), headers })
+      : await s.app.inject({ method: 'POST', url: '/api' + op.url(), payload: op.body(), headers });
+  return JSON.parse(res.body) as { code: number; message: string; data: unknown };
+}
+
+describe('access to the owner\'s records', () => {
+  it('the owner can do every operation of the table (so a refusal below means something)', async () => {
+    for (const op of OPS.filter((o) => o.kind === 'read')) {
+      const r = await send(op, { token: owner.token, role: String(op.role) });
+      expect(r.code, `${op.name}: ${r.message}`).toBe(200);
+    }
+    const mine = JSON.stringify((await send(OPS.find((o) => o.name === 'address list')!, { token: owner.token, role: String(MEMBER) })).data);
+    expect(mine).toContain('主人路1号');
+  });
+
+  for (const op of OPS) {
+    it(`${op.name}: refused for ${op.self ? 'bad tokens' : 'everyone but the owner'}, nothing changed`, async () => {
+      const { db, engine } = s.app.svc;
+      for (const [who, headers] of callers(op)) {
+        const before = await snapshot(db, engine);
+        const r = await send(op, headers);
+        const after = await snapshot(db, engine);
+        expect(changedTables(before, after), `${op.name} as ${who}: ${r.code} ${r.message}`).toEqual([]);
+        expect(r.code, `${op.name} as ${who}`).not.toBe(500);
+        if (op.kind === 'write' || who !== 'a second person') expect(r.code, `${op.name} as ${who}: ${r.message}`).not.toBe(200);
+        const text = JSON.stringify(r.data ?? null);
+        for (const m of MARKERS) expect(text, `${op.name} as ${who}`).not.toContain(m);
+        if (who in bad) expect(r.code, `${op.name} as ${who}`).toBe(1001);
+      }
+    });
+  }
+
+  it('an operation of one role is refused in the other role, for the owner too', async () => {
+    const { db, engine } = s.app.svc;
+    for (const [name, role, url, body] of [
+      ['member profile edit as dealer', DEALER, '/scm-user/user/selector/selectorBaseVOEdit', { name: '改' }],
+      ['dealer profile edit as member', MEMBER, '/scm-user/user/dealer/dealerEdit', { name: '改' }],
+      ['address save as dealer', DEALER, '/scm-user/user/shipAddress/shipAddressSave', { shipName: '甲', shipAddress: '路' }],
+      ['order pre-save as dealer', DEALER, '/scm-admin/admin/packOrder/packOrderPreSave', { id: ids.goods, level: 1, shipId: ids.address }],
+      ['binding as member', MEMBER, '/scm-market/market/channelBindTradersMarket', { marketId: ids.market, userId: ids.channel }],
+    ] as const) {
+      const before = await snapshot(db, engine);
+      const r = await s.call('POST', url, body, { token: owner.token, role });
+      expect(r.code, `${name}: ${r.message}`).not.toBe(200);
+      expect(changedTables(before, await snapshot(db, engine)), name).toEqual([]);
+    }
+  });
+
+  it('a person with no account in the header\'s role is refused', async () => {
+    const memberOnly = await makePerson(s, { roles: [MEMBER] });
+    const r = await s.call('GET', '/scm-user/user/dealer/dealer', {}, { token: memberOnly.token, role: DEALER });
+    expect(r.code).toBe(403);
+    expect(r.message).toBe('您还没有交易师账号');
+  });
+});
+
+describe('bad tokens on every route', () => {
+  it('every route that needs a login refuses them with 1001 and changes nothing', async () => {
+    const { db, engine } = s.app.svc;
+    const routes = routesOf(s.app).filter((r) => r.auth !== 'public');
+    expect(routes.length).toBeGreaterThan(20);
+    const failures: string[] = [];
+    for (const r of routes) {
+      const url = r.url.replace(/:[A-Za-z_]+/g, '1');
+      for (const [name, h] of Object.entries(bad)) {
+        for (const role of [MEMBER, DEALER]) {
+          const before = await snapshot(db, engine);
+          const res = await s.app.inject({ method: r.method as 'GET', url, headers: { ...h, role: String(role) }, ...(r.method === 'GET' ? {} : { payload: {} }) });
+          const env = JSON.parse(res.body);
+          if (env.code !== 1001) failures.push(`${r.method} ${r.url} with ${name} as ${role}: ${env.code} ${env.message}`);
+          const changed = changedTables(before, await snapshot(db, engine));
+          if (changed.length) failures.push(`${r.method} ${r.url} with ${name}: changed ${changed.join(', ')}`);
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
+});
