@@ -104,6 +104,24 @@ describe('start page and agreement', () => {
     assert.equal(await on(page, 'greeting').innerText(), '甄选师，欢迎登录！');
     await context.close();
   });
+
+  it('"不同意" leaves the app without storing anything, and the next start asks again', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(`${sys.origin}/app/`);
+    await page.locator('[data-test=rule-no]').click({ timeout: 10_000 });
+    // Leaving steps back out of the app's history; with nothing before it the exit screen stays.
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const left = !page.url().startsWith(`${sys.origin}/app/`);
+      if (left || (await page.locator('.vt-quit').isVisible().catch(() => false))) break;
+      assert.ok(Date.now() < deadline, 'the app did not quit');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await page.goto(`${sys.origin}/app/`);
+    await page.locator('[data-test=rule-pop]').waitFor({ state: 'visible', timeout: 10_000 });
+    assert.equal((await stored(page)).ruleOk, undefined);
+    await context.close();
+  });
 });
 
 describe('registration and login', () => {
