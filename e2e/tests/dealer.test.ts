@@ -3,8 +3,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Request } from 'playwright-core';
-import { startSystem, launchBrowser, phone, type System } from '../lib/system.ts';
-import { startApp, uiLogin, onTop, waitForTop, toast, api } from '../lib/account-steps.ts';
+import jsQR from 'jsqr';
+import { startSystem, launchBrowser, phone, latestCode, type System } from '../lib/system.ts';
+import { startApp, uiLogin, onTop, waitForTop, toast, api, readStore } from '../lib/account-steps.ts';
 
 const DEALER = '13800000000';
 
@@ -228,6 +229,83 @@ test('the verified dealer moves 1.20 yuan out; the balance and the account detai
     await page.waitForFunction(() => document.querySelectorAll('.vt-page:not([style*="display: none"]) [data-test="alter-row"]').length === 1);
     assert.equal(details.at(-1)!.body.alterType, 2);
     assert.match(await onTop(page, '[data-test="alter-row"]').innerText(), /-1\.2\b/);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a channel dealer joins through the poster, is verified by the operator and bound to a market', async () => {
+  const { context, page } = await phone(browser);
+  const newcomer = '13912340004';
+  try {
+    await enterDealerHome(page);
+    await onTop(page, '[data-test="dtab-2"]').click();
+    await onTop(page, '[data-test="channel-row"]').first().waitFor();
+    const before = Number(await onTop(page, '[data-test="channel-total"]').innerText());
+
+    // the poster carries the type-4 invitation address of this dealer
+    await onTop(page, '[data-test="invite-more"]').click();
+    await waitForTop(page, 'transaction/invite/code');
+    const poster = onTop(page, '[data-test="poster-img"]');
+    await poster.waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.vt-page:not([style*="display: none"]) [data-test="poster-img"]') as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    // the pixels around the code's place (295, 455, 420 wide) are read in the page and decoded here
+    const shot = await page.evaluate(() => {
+      const img = document.querySelector('.vt-page:not([style*="display: none"]) [data-test="poster-img"]') as HTMLImageElement;
+      const c = document.createElement('canvas');
+      c.width = 600;
+      c.height = 600;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 200, 360, 600, 600, 0, 0, 600, 600);
+      const px = g.getImageData(0, 0, 600, 600).data;
+      let bin = '';
+      for (let i = 0; i < px.length; i += 0x8000) bin += String.fromCharCode(...px.subarray(i, i + 0x8000));
+      return { w: img.naturalWidth, h: img.naturalHeight, rgba: btoa(bin) };
+    });
+    const qr = jsQR(new Uint8ClampedArray(Buffer.from(shot.rgba, 'base64')), 600, 600);
+    const decoded = { w: shot.w, h: shot.h, text: qr?.data ?? null };
+    const yqm = (await readStore<{ yqm: string }>(page, 'userInfo'))!.yqm;
+    assert.deepEqual(decoded, { w: 1000, h: 1934, text: `${system.origin}/#/pages/index/index?yqm=${yqm}&type=4` });
+
+    // the landing page registers the newcomer under this dealer
+    const landing = await context.newPage();
+    await landing.goto(decoded.text!);
+    await landing.locator('[data-test="inv-phone"]').fill(newcomer);
+    await landing.locator('[data-test="inv-name"]').fill('新渠道');
+    await landing.locator('[data-test="inv-send"]').click();
+    let code = '';
+    for (let i = 0; i < 50 && !code; i++) {
+      code = await latestCode(system.origin, newcomer, 1003).catch(() => '');
+      if (!code) await landing.waitForTimeout(100);
+    }
+    await landing.locator('[data-test="inv-code"]').fill(code);
+    await landing.locator('[data-test="inv-submit"]').click();
+    await landing.locator('[data-test="inv-done"]').waitFor();
+    await landing.close();
+
+    // back on the dealer home, the invitations start over at page 1 and include the newcomer
+    await page.locator('.vt-page:visible .vt-navbar__back').click();
+    await waitForTop(page, 'transaction/tabBar/index');
+    await page.waitForFunction(
+      (n) => document.querySelector('.vt-page:not([style*="display: none"]) [data-test="channel-total"]')?.textContent === String(n),
+      before + 1,
+    );
+    assert.match(await onTop(page, '[data-test="channel-row"]').first().innerText(), /新渠道/);
+    assert.equal(await onTop(page, '[data-test="channel-row"]').count(), 10);
+
+    // not verified yet: listed as such on the binding page; once the operator verifies, binding works
+    system.cli(['channel:verify', '--phone', newcomer, '--realname', '钱多多']);
+    await onTop(page, '[data-test="dtab-1"]').click();
+    await onTop(page, '[data-test="market-people"]').first().click();
+    await waitForTop(page, 'transaction/index/channel');
+    const row = onTop(page, '[data-test="bind-row"]').filter({ hasText: newcomer });
+    await row.waitFor();
+    assert.match(await row.innerText(), /钱多多/);
+    await row.locator('[data-test="bind"]').click();
+    await row.locator('[data-test="unbind"]').waitFor();
   } finally {
     await context.close();
   }
