@@ -42,7 +42,9 @@ export class DemoCourier implements CourierAdapter {
       [26 * h, '快件正在派送中，派送员将尽快为您送达'],
     ];
     const out: TraceEntry[] = [];
-    for (const [dt, status] of steps) if (s.shippedAt + dt <= now) out.push({ status, time: chinaTime(s.shippedAt + dt) });
+    // Nothing happens in transit after the parcel was signed for.
+    const until = Math.min(now, s.receivedAt ?? now);
+    for (const [dt, status] of steps) if (s.shippedAt + dt <= until) out.push({ status, time: chinaTime(s.shippedAt + dt) });
     if (s.receivedAt) out.push({ status: '快件已签收，签收人：本人。感谢使用，期待再次为您服务', time: chinaTime(Math.max(s.receivedAt, s.shippedAt)) });
     return out.reverse();
   }
