@@ -19,6 +19,9 @@ export interface AppRuntime {
   openBrowser(url: string): Promise<void>;
 }
 
+/** downloaded package handle → the address it came from */
+const downloads = new Map<string, string>();
+
 const webRuntime: AppRuntime = {
   version: () => APP_VERSION,
   async download(url, onProgress) {
@@ -40,13 +43,31 @@ const webRuntime: AppRuntime = {
         }
       }
       const blob = new Blob(chunks);
-      return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
+      const tempFilePath = URL.createObjectURL(blob);
+      downloads.set(tempFilePath, url);
+      return { statusCode: res.status, tempFilePath };
     } finally {
       clearTimeout(t);
     }
   },
-  async install() {
-    // A web build has nothing to unpack: the server already serves the new files.
+  async install(tempFilePath) {
+    // A web build has nothing to unpack: the server already serves the new files, and the restart
+    // loads them. A package offered again after that restart did not change what runs here, so
+    // installing it a second time in the same session fails instead of restarting in a loop.
+    const source = downloads.get(tempFilePath) ?? tempFilePath;
+    const key = 'vantoro-installed';
+    let done: string | null = null;
+    try {
+      done = sessionStorage.getItem(key);
+    } catch {
+      /* no session storage: nothing to compare with */
+    }
+    if (done === source) throw { errMsg: 'install:fail the package is already installed' };
+    try {
+      sessionStorage.setItem(key, source);
+    } catch {
+      /* best effort */
+    }
   },
   restart() {
     location.reload();
