@@ -17,11 +17,24 @@ export function assetHost(config: Config, env: NodeJS.ProcessEnv = process.env):
 
 const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
 
+/**
+ * Address prefixes that name our stored pictures. The embedded default also answers on the
+ * loopback names of its port, since the app builds addresses from the origin it was opened at.
+ */
+function assetBases(config: Config): string[] {
+  const bases = [assetHost(config) + '/'];
+  if (!process.env.ASSET_HOST) {
+    const port = new URL(config.publicUrl).port || '80';
+    for (const h of ['localhost', '127.0.0.1']) bases.push(`http://${h}:${port}/files/`);
+  }
+  return bases;
+}
+
 /** The object key of an address on our asset host, or null for any other address. */
 export function assetKeyOf(config: Config, address: unknown): string | null {
   if (typeof address !== 'string' || address.length > 500) return null;
-  const base = assetHost(config) + '/';
-  if (!address.startsWith(base)) return null;
+  const base = assetBases(config).find((b) => address.startsWith(b));
+  if (!base) return null;
   const key = address.slice(base.length);
   if (key.length > 200 || !KEY_RE.test(key) || key.split('/').some((p) => p === '..' || p === '.')) return null;
   return key;
