@@ -79,7 +79,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
             redact: { paths: ['req.headers.token', 'headers.token', 'token', 'password', 'code'], censor: '[hidden]' },
             serializers: {
               // Never log headers or bodies: they carry tokens, codes and personal data.
-              req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }),
+              // The route's pattern, not the path: paths can carry values (ids, or whatever a client puts there).
+              req: (r: { method: string; url: string; routeOptions?: { url?: string } }) => ({ method: r.method, url: r.routeOptions?.url ?? '(no route)' }),
               res: (r: { statusCode: number }) => ({ statusCode: r.statusCode }),
             },
             ...(typeof opts.logger === 'object' ? opts.logger : {}),

@@ -25,7 +25,7 @@ export interface As {
 }
 
 /** DATABASE_URL=postgres://... in TEST_DATABASE_URL runs the suite on PostgreSQL (one schema per file). */
-export async function startServer(config: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(config: Partial<Config> = {}, opts: { logger?: object } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-test-'));
   const pgBase = process.env.TEST_DATABASE_URL;
   // A given databaseUrl is shared with another server (several instances on one database): not ours to drop.
@@ -34,7 +34,7 @@ export async function startServer(config: Partial<Config> = {}): Promise<TestSer
   if (pgBase && !shared) databaseUrl = await freshPgDatabase(pgBase);
   const app = await buildApp({
     config: { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, 'files'), ...config },
-    logger: false,
+    logger: opts.logger ?? false,
   });
   await app.ready();
   return {
