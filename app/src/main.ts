@@ -12,7 +12,6 @@ setQuitHandler(quitApp);
 installSystemEvents();
 reLaunch('/' + entryPage.path);
 createApp(App).mount('#app');
-document.getElementById('splash')?.remove();
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? '[app] hide' : '[app] show'));
 // Automation hook for the tour and browser tests.
 (window as unknown as { __vantoro: unknown }).__vantoro = { router, store };

@@ -60,6 +60,8 @@ function unload(p: PageContext) {
 export function pageMounted(p: PageContext) {
   if (p.loaded) return;
   p.loaded = true;
+  // The launch splash stays until the first page has rendered.
+  document.getElementById('splash')?.remove();
   p.fire('load', { ...p.query });
   if (topPage.value === p && !document.hidden) p.fire('show');
 }
