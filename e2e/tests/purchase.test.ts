@@ -157,3 +157,38 @@ test('purchase records page by 20 and then say there are no more', async () => {
   assert.equal(await cards.count(), 45);
   await context.close();
 });
+
+test('swiping the level carousel turns the dial with the drag and eases it onto the next level', async () => {
+  const { origin } = system;
+  const { context, page } = await phone(browser);
+  await startApp(page, origin);
+  await uiLogin(page, '13800000002', 'Demo1234', 1006);
+  await page.evaluate(() => (window as any).__vantoro.router.switchTab('/pages/tabBar/equity'));
+  await waitForTop(page, 'pages/tabBar/equity');
+  const label = onTop(page, '[data-test="focus-name"]');
+  await label.filter({ hasText: '银卡甄选师' }).waitFor();
+  const firstGoods = (await onTop(page, '.eq-goods__name').first().textContent())!.trim();
+  const angle = async () => {
+    const t = (await onTop(page, '[data-test="dial"]').getAttribute('style')) ?? '';
+    return Number(/rotate\((-?[\d.]+)deg\)/.exec(t)?.[1] ?? NaN);
+  };
+  assert.equal(await angle(), 0);
+  const box = (await onTop(page, '.lc').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.55, y, { steps: 5 });
+  // mid-drag the dial follows the offset: dx pixels of 780 units per level
+  const mid = await angle();
+  assert.ok(mid > 0 && mid < 8, `dial mid-drag at ${mid}`);
+  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+  await page.mouse.up();
+  await label.filter({ hasText: '金卡甄选师' }).waitFor();
+  await page.waitForFunction(
+    () => /rotate\(8deg\)/.test(document.querySelector('.vt-page[data-page="pages/tabBar/equity"] [data-test="dial"]')?.getAttribute('style') ?? ''),
+  );
+  // the second level's own packages, and its price on the button
+  await page.waitForFunction((name) => document.querySelector('.vt-page[data-page="pages/tabBar/equity"] .eq-goods__name')?.textContent?.trim() !== name, firstGoods);
+  await onTop(page, '[data-test="buy"]').filter({ hasText: '¥1999' }).waitFor();
+  await context.close();
+});
