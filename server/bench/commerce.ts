@@ -9,7 +9,21 @@ import { buildApp } from '../src/app.js';
 import { openDb, migrate } from '../src/db/index.js';
 import { hashToken, newToken } from '../src/http/auth.js';
 import { REGIONS_FILE } from '../src/domain/regions.js';
-import { PickerState, type Region } from '../../app/src/components/v-picker-address/picker.js';
+
+// The app's own picker state, loaded by address so the server's type check stays inside server/.
+interface Region {
+  name: string;
+  [k: string]: unknown;
+}
+interface Picker {
+  options: Region[];
+  open(hasPreset: boolean): void;
+  tap(r: Region): unknown;
+  preset(values: unknown[]): void;
+}
+const { PickerState } = (await import(new URL('../../app/src/components/v-picker-address/picker.ts', import.meta.url).href)) as {
+  PickerState: new (table: Region[]) => Picker;
+};
 
 function per(label: string, n: number, fn: () => void) {
   fn();
