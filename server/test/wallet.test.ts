@@ -5,6 +5,8 @@ import { startServer, makePerson, nextPhone, type TestServer } from './helpers.j
 import { credit, PURSE_DIRECT, PURSE_DIVIDEND, ALTER_INCOME } from '../src/domain/purse.js';
 import { idCheckChar } from '../src/domain/identity.js';
 import { luhnOk } from '../src/adapters/lianlian.js';
+import { hashPassword } from '../src/domain/accounts.js';
+import { recordSupplierSale, setSupplierStage } from '../src/domain/suppliers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -260,6 +262,28 @@ describe('LianLian opening and withdrawals', () => {
     expect(recs.data.list).toMatchObject([{ state: 1, amount: 400 }]);
   });
 
+  it('20 parallel withdrawals of the whole balance pay out exactly once; a refused payout gives the money back', async () => {
+    const p = await makePerson(s, { level: 1 });
+    const as = { token: p.token, role: M };
+    await openPayAccount(p.personId, 700);
+    await db().updateTable('pay_account').set({ password_hash: await hashPassword('258369'), bank_no: CARD }).where('person_id', '=', p.personId).execute();
+    const keys = [];
+    for (let i = 0; i < 20; i++) keys.push((await s.call('POST', '/scm-finance/person/randomPassword/1', { flag_chnl: 'H5' }, as)).data.random_key);
+    const replies = await Promise.all(keys.map((random_key) => s.call('POST', '/scm-finance/withdraw/tripartiteWithdraw', { amount: 700, password: '258369', random_key }, as)));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '提现金额超出可用余额')).toBe(true);
+    expect(await payAmount(p.personId)).toBe(0);
+
+    // the bank refuses the card: the record reads failed and the amount is back
+    await db().updateTable('pay_account').set({ amount: 300, bank_no: CARD.slice(0, -1) + ((Number(CARD.slice(-1)) + 1) % 10) }).where('person_id', '=', p.personId).execute();
+    const key = (await s.call('POST', '/scm-finance/person/randomPassword/1', { flag_chnl: 'H5' }, as)).data.random_key;
+    const failed = await s.call('POST', '/scm-finance/withdraw/tripartiteWithdraw', { amount: 300, password: '258369', random_key: key }, as);
+    expect(failed.data).toMatchObject({ state: 2, balance: 300 });
+    expect(await payAmount(p.personId)).toBe(300);
+    const recs = await s.call('POST', '/scm-finance/withdraw/queryTripartiteWithdrawRecordList', { pageNo: 1, pageSize: 10 }, as);
+    expect(recs.data.list.map((w: any) => [w.state, w.amount])).toEqual([[2, 300], [1, 700]]);
+  });
+
   it('refuses the opening calls for an unknown token', async () => {
     const r = await s.call('POST', '/scm-finance/person/randomPassword/1', { flag_chnl: 'H5' }, { token: 'nope', role: M });
     expect(r.code).toBe(1001);
@@ -301,6 +325,27 @@ describe('team, suppliers and their goods', () => {
     expect(counts).toEqual([1, 1, 1, 2]);
     const refused = await s.call('POST', '/scm-goods/goods/spu/selectorSpuPageVO', { pageNo: 1, pageSize: 10, accountId: foreign }, as);
     expect([refused.code, refused.message]).toEqual([400, '无权查看该供应商的商品']);
+  });
+});
+
+describe('supplier-order rewards', () => {
+  it('pays directSupplierOrder % to the inviting member and notDirectSupplierOrder % to its inviter, once per sale', async () => {
+    const perm = (direct: number, notDirect: number) =>
+      JSON.stringify({ typeList: [0, 1], directConfig: { directSupplierOrderBoolean: direct > 0, directSupplierOrder: direct, notDirectSupplierOrderBoolean: notDirect > 0, notDirectSupplierOrder: notDirect }, shareConfig: {} });
+    await db().insertInto('level').values({ value: 7, name: '七级', permission_json: perm(5, 0), condition_json: '{}', created_at: Date.now() }).execute();
+    await db().insertInto('level').values({ value: 8, name: '八级', permission_json: perm(0, 2.5), condition_json: '{}', created_at: Date.now() }).execute();
+    const up = await makePerson(s, { level: 8 });
+    const direct = await makePerson(s, { level: 7, inviterId: up.accounts[M] });
+    const sup = await db().insertInto('supplier').values({ inviter_account_id: direct.accounts[M], phone: nextPhone(), company_name: '好物', audit_state: 2, promise_pay_audit_state: 1, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    await expect(recordSupplierSale(db(), { supplierId: sup.id, amount: 10000, saleKey: 'k1' })).rejects.toThrow('供应商尚未入驻成功');
+    await setSupplierStage(db(), sup.id, 6);
+    expect(await recordSupplierSale(db(), { supplierId: sup.id, amount: 10001, saleKey: 'k1' })).toEqual({ direct: 500, indirect: 250 });
+    expect(await recordSupplierSale(db(), { supplierId: sup.id, amount: 10001, saleKey: 'k1' })).toEqual({ direct: 0, indirect: 0 });
+    expect((await purse(direct.accounts[M], PURSE_DIRECT)).earnings).toBe(500);
+    expect((await purse(up.accounts[M], PURSE_DIVIDEND)).earnings).toBe(250);
+    const earnings = await db().selectFrom('earning_record').selectAll().where('account_id', 'in', [direct.accounts[M], up.accounts[M]]).orderBy('source').execute();
+    expect(earnings.map((e) => [e.source, e.amount])).toEqual([['supplierDirect', 500], ['supplierIndirect', 250]]);
+    expect((await db().selectFrom('supplier').select('sale_amount').where('id', '=', sup.id).executeTakeFirstOrThrow()).sale_amount).toBe(10001);
   });
 });
 
