@@ -153,7 +153,7 @@ async function main() {
 
   // Members with sessions, a few addresses and purses each; one password shared so logins verify for real.
   const pwHash = await hashPassword(PASSWORD);
-  const members = [];
+  const members: Awaited<ReturnType<typeof person>>[] = [];
   for (let i = 0; i < 200; i++) members.push(await person(db, `137${String(10_000_000 + i).slice(-8)}`, pwHash));
   for (const m of members.slice(0, 20)) await bulkAddresses(db, m.accountId, 5);
   let rr = 0;
