@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import { normaliseIdNumber, parseDay, checkName, NO_END } from '../domain/identity.js';
-import { SMS_PURPOSES, sendCode, checkCode } from '../domain/sms.js';
+import { SMS_PURPOSES, SMS_OWN_PHONE_TYPES, sendCode, checkCode } from '../domain/sms.js';
 import type { Services } from '../services.js';
 
 export const RET_OK = '0000';
@@ -356,8 +356,11 @@ export function createLianlian(svc: Services): LianlianAdapter {
   const c = svc.config.lianlian;
   if (c.adapter === 'real') return realLianlian(realLianlianSettings(process.env, c.oidPartner), svc.log);
   if (c.adapter !== 'demo') throw new Error(`unknown LIANLIAN_ADAPTER ${c.adapter}`);
-  // The kind must be known to the SMS codes; it is only ever sent from here, after a login.
+  // The kind must be known to the SMS codes. It is sent from here after a login; through the public
+  // code route it may only go to the caller's own number.
   SMS_PURPOSES[SMS_LIANLIAN_BIND] ??= '绑定连连支付手机号';
+  const own = SMS_OWN_PHONE_TYPES as number[];
+  if (!own.includes(SMS_LIANLIAN_BIND)) own.push(SMS_LIANLIAN_BIND);
   const codes: BindCodes = {
     send: (phone) => sendCode(svc, phone, SMS_LIANLIAN_BIND),
     check: (phone, code) => checkCode(svc, phone, SMS_LIANLIAN_BIND, code),
