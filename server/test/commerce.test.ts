@@ -195,8 +195,8 @@ describe('purchase records', () => {
     expect(trace.result.list.every((e: any) => typeof e.time === 'string' && /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(e.time))).toBe(true);
     expect((await s.call('POST', '/scm-admin/admin/packOrder/getDeliveryInfo', { number: 'SF9988776655' }, as(q.token))).message).toBe('未找到该物流单号的订单');
     // moves happen only in order
-    await expect(moveOrder(db, 'ship', orderId, 'SF1')).rejects.toThrow(/tracking number|state/);
-    await expect(moveOrder(db, 'receive', orderId)).rejects.toThrow(/state 8/);
+    await expect(moveOrder(db, 'ship', orderId, 'SF1')).rejects.toThrow(/物流单号/);
+    await expect(moveOrder(db, 'receive', orderId)).rejects.toThrow(/需要状态 6/);
   });
 });
 

@@ -1,12 +1,13 @@
 // Operator commands for package orders: list, ship with a tracking number, mark received, complete.
 import type { Services } from '../services.js';
 import { moveOrder, STATE } from '../domain/orders.js';
+import { Refusal } from '../http/envelope.js';
 
 const NAMES: Record<number, string> = { 0: '新订单', 2: '待支付', 4: '未发货', 6: '已发货', 8: '已收货', 10: '已完成', [-1]: '已关闭' };
 
 function idArg(args: string[]): number {
   const id = Number(args[0]);
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Error('give the order id (see orders:list)');
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('请给出订单号（见 orders:list）');
   return id;
 }
 

@@ -3,7 +3,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
 import type { PackOrderTable } from '../db/schema.js';
 import type { Services } from '../services.js';
-import { refuse } from '../http/envelope.js';
+import { refuse, Refusal } from '../http/envelope.js';
 import { ROLE_MEMBER } from '../http/auth.js';
 import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND } from './purse.js';
 import { listLevels, levelByValue, percentOf, grantsDirectPack, grantsDividend, type Level } from './levels.js';
@@ -373,8 +373,8 @@ const MOVES = {
 export async function moveOrder(db: Db, kind: keyof typeof MOVES, orderId: number, trackingNo?: string, now = Date.now()): Promise<OrderRow> {
   const m = MOVES[kind];
   const order = await db.selectFrom('pack_order').selectAll().where('id', '=', orderId).executeTakeFirst();
-  if (!order) throw new Error(`order ${orderId} not found`);
-  if (kind === 'ship' && !(trackingNo && /^[A-Za-z0-9-]{6,40}$/.test(trackingNo))) throw new Error('tracking number must be 6-40 letters, digits or "-"');
+  if (!order) throw new Refusal(`订单 ${orderId} 不存在`);
+  if (kind === 'ship' && !(trackingNo && /^[A-Za-z0-9-]{6,40}$/.test(trackingNo))) throw new Refusal('物流单号须为6-40位字母、数字或"-"');
   const set: Record<string, unknown> = { state: m.to, [m.at]: now };
   if (kind === 'ship') set.freight_code = trackingNo;
   const r = await db
@@ -383,7 +383,7 @@ export async function moveOrder(db: Db, kind: keyof typeof MOVES, orderId: numbe
     .where('id', '=', orderId)
     .where('state', 'in', [...m.from])
     .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Error(`order ${orderId} is in state ${order.state}; ${kind} needs state ${m.from.join('/')}`);
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`订单 ${orderId} 的状态是 ${order.state}，${m.word}需要状态 ${m.from.join('/')}`);
   return db.selectFrom('pack_order').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
 }
 
