@@ -171,3 +171,19 @@ describe('rewards', () => {
     expect((await account(high.accounts[1006])).level).toBe(3);
   });
 });
+
+describe('outside demo mode', () => {
+  it('has no demo gateway page and hands out no payment through it', async () => {
+    const live = await startServer({ demo: false });
+    try {
+      const { goods: g } = await setupLevels(live);
+      const p = await makePerson(live);
+      const orderId = await submittedOrder(live, p.token, 1, g[0], await addAddress(live, p.token));
+      const r = await live.call('POST', '/scm-admin/admin/packOrder/packOrderPay', { orderId, payType: 2 }, as(p.token));
+      expect(r.message).toBe('支付服务暂时不可用，请稍后再试');
+      expect((await live.app.inject({ method: 'POST', url: '/dev/gateway/pay', payload: {} })).statusCode).toBe(404);
+    } finally {
+      await live.close();
+    }
+  });
+});

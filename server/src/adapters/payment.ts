@@ -76,10 +76,12 @@ export function checkGatewayLink(secret: string, q: { order?: unknown; amount?: 
 export class DemoPayment implements PaymentAdapter {
   readonly name = 'demo';
   constructor(private svc: Services) {
-    svc.log.info('payment gateway: demo form (gateway page served at /dev/gateway)');
+    svc.log.info(svc.config.demo ? 'payment gateway: demo form (gateway page served at /dev/gateway)' : 'payment gateway: demo form without demo mode, so payments are refused; set PAY_ADAPTER');
   }
   async createPayment(p: PaymentRequest) {
-    const { publicUrl, payment } = this.svc.config;
+    const { publicUrl, payment, demo } = this.svc.config;
+    // Its gateway page is served only in demo mode (DEMO=1); otherwise set PAY_ADAPTER to a real gateway.
+    if (!demo) throw new Error('the demo payment gateway runs only in demo mode');
     const sign = signGatewayLink(payment.notifySecret, p.orderId, p.amount, p.expiresAt);
     const q = new URLSearchParams({ order: String(p.orderId), amount: String(p.amount), expires: String(p.expiresAt), sign });
     return { gatewayUrl: `${publicUrl}/dev/gateway?${q}` };

@@ -41,7 +41,8 @@ const PAGE_JS = `(function () {
 
 export default async function (app: FastifyInstance) {
   const svc = app.svc;
-  if (svc.adapters.payment.name !== 'demo') return;
+  // Only in demo mode: anywhere else a page that marks orders paid must not exist.
+  if (!svc.config.demo || svc.adapters.payment.name !== 'demo') return;
   const secret = svc.config.payment.notifySecret;
   type Q = { order?: string; amount?: string; expires?: string; sign?: string };
 
