@@ -319,6 +319,8 @@ describe('team, suppliers and their goods', () => {
     expect(ok.data.list[0]).toMatchObject({ goodsTotalCount: 5, goodsOnSaleCount: 2, goodsSaleCount: 15 });
     const onTheWay = await s.call('POST', '/scm-user/user/selector/selectorSupplierPageVO', { pageNo: 1, pageSize: 10, stateList: [0, 1] }, as);
     expect(onTheWay.data.total).toBe(3);
+    const unknown = await s.call('POST', '/scm-user/user/selector/selectorSupplierPageVO', { pageNo: 1, pageSize: 10, stateList: [7] }, as);
+    expect([unknown.code, unknown.data.total]).toEqual([200, 0]);
     const tabs = [{ auditState: 0, state: 0 }, { auditState: 1, state: 0 }, { state: 3 }, { state: 2 }];
     const counts = [];
     for (const f of tabs) counts.push((await s.call('POST', '/scm-goods/goods/spu/selectorSpuPageVO', { pageNo: 1, pageSize: 10, accountId: settled, ...f }, as)).data.list.length);

@@ -115,7 +115,8 @@ export async function listTeamSuppliers(db: Db, accountId: number, pageNo: numbe
       if (wanted.has(ONBOARD.NEW)) parts.push(eb('audit_state', '=', REVIEW.NONE));
       if (wanted.has(ONBOARD.ON_THE_WAY))
         parts.push(eb.and([eb('audit_state', '!=', REVIEW.NONE), eb.or([eb('audit_state', '!=', REVIEW.PASSED), eb('promise_pay_audit_state', '!=', REVIEW.PASSED)])]));
-      return parts.length ? eb.or(parts) : eb.val(false);
+      // No known state asked for: nothing matches (a literal, since SQLite cannot bind booleans).
+      return parts.length ? eb.or(parts) : sql<boolean>`1 = 0`;
     });
   }
   const total = Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst())?.n ?? 0);
