@@ -192,3 +192,31 @@ test('swiping the level carousel turns the dial with the drag and eases it onto 
   await onTop(page, '[data-test="buy"]').filter({ hasText: '¥1999' }).waitFor();
   await context.close();
 });
+
+test('shipped orders show their tracking in a sheet that empties when it closes', async () => {
+  const { origin } = system;
+  const { context, page } = await phone(browser);
+  await startApp(page, origin);
+  await uiLogin(page, INVITER, 'Demo1234', 1006);
+  await page.evaluate(() => (window as any).__vantoro.router.navigateTo('/pages/order/orderRecord'));
+  await waitForTop(page, 'pages/order/orderRecord');
+  const received = onTop(page, '[data-test="order-card"]').filter({ has: page.locator('[data-test="order-state"]', { hasText: '已收货' }) }).first();
+  await received.waitFor();
+  const unshipped = onTop(page, '[data-test="order-card"]').filter({ has: page.locator('[data-test="order-state"]', { hasText: '未发货' }) }).first();
+  assert.equal(await unshipped.locator('[data-test="track"]').count(), 0);
+  const entries = onTop(page, '[data-test="trace-entry"]');
+
+  await received.locator('[data-test="track"]').click();
+  await onTop(page, '[data-test="trace-sheet"]').filter({ hasText: '详细信息' }).waitFor();
+  await entries.first().filter({ hasText: '签收' }).waitFor();
+  assert.ok((await entries.count()) > 2);
+  await onTop(page, '[data-test="trace-close"]').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-test="trace-entry"]').length === 0);
+
+  // tapping outside the sheet closes it too, and empties it
+  await received.locator('[data-test="track"]').click();
+  await entries.first().waitFor();
+  await page.mouse.click(180, 60);
+  await page.waitForFunction(() => document.querySelectorAll('[data-test="trace-entry"]').length === 0);
+  await context.close();
+});
