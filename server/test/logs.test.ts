@@ -98,7 +98,7 @@ describe('the log of a run with secrets in it', () => {
     keep(buyer.token);
     const ship = await addAddress(s, buyer.token);
     const orderId = await submittedOrder(s, buyer.token, 1, goods[0]!, ship);
-    const n = { orderId, txnId: `T${orderId}LOG`, amount: 39900, paidAt: Date.now() };
+    const n = { orderId, txnId: `T${orderId}LOGRUN`, amount: 39900, paidAt: Date.now() };
     const sign = keep(signNotice(s.app.svc.config.payment.notifySecret, n));
     await s.call('POST', '/pay/notify', { ...n, sign });
     await s.call('POST', '/pay/notify', { ...n, sign: sign.slice(0, -2) + 'zz' });

@@ -6,6 +6,10 @@ import { checkPurses } from './invariants.js';
 import { startServer, makePerson, type TestServer } from './helpers.js';
 import { credit, debit, ALTER_INCOME, ALTER_MEMBER_OUT, PURSE_DIRECT, PURSE_TOTAL } from '../src/domain/purse.js';
 import type { Tx } from '../src/db/index.js';
+import { withdraw, failWithdrawal, WITHDRAW_OK } from '../src/domain/withdraw.js';
+import { userIdOf } from '../src/routes/scm-finance/lianlian.js';
+import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
+import { signNotice } from '../src/adapters/payment.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -86,5 +90,88 @@ describe('purse moves in parallel', () => {
     }
     const recs = await s.app.svc.db.selectFrom('purse_record').select('id').where('account_id', '=', acc).execute();
     expect(recs).toEqual([]);
+  });
+});
+
+describe('money calls in parallel', () => {
+  async function openPayAccount(personId: number): Promise<number> {
+    const r = await s.app.svc.db
+      .insertInto('pay_account')
+      .values({ person_id: personId, user_id: userIdOf(personId), phone_bound_at: Date.now(), opened_at: Date.now(), state: 1, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
+  }
+
+  /** payment account balance = transfers in - withdrawals that stood */
+  async function checkPayAccount(id: number): Promise<number> {
+    const db = s.app.svc.db;
+    const acc = await db.selectFrom('pay_account').select('amount').where('id', '=', id).executeTakeFirstOrThrow();
+    const ins = await db.selectFrom('transfer_out').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n')).where('pay_account_id', '=', id).executeTakeFirstOrThrow();
+    const outs = await db.selectFrom('pay_withdrawal').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n')).where('pay_account_id', '=', id).where('state', '=', WITHDRAW_OK).executeTakeFirstOrThrow();
+    expect(Number(acc.amount)).toBeGreaterThanOrEqual(0);
+    expect(Number(acc.amount)).toBe(Number(ins.n) - Number(outs.n));
+    return Number(acc.amount);
+  }
+
+  it('parallel transfer-outs of both roles never overdraw a purse and land in the payment account once each', async () => {
+    const p = await makePerson(s, { roles: [1006, 1005], nameAuthState: 2 });
+    const payId = await openPayAccount(p.personId);
+    await tx(async (t) => {
+      await credit(t, { accountId: p.accounts[1006]!, purseType: PURSE_DIRECT, amount: 1000, alterType: ALTER_INCOME });
+      await credit(t, { accountId: p.accounts[1005]!, purseType: PURSE_TOTAL, amount: 500, alterType: ALTER_INCOME });
+    });
+    const member = Array.from({ length: 30 }, () => s.call('POST', '/scm-finance/withdraw/rollOutApply', { purseType: PURSE_DIRECT, amount: 70 }, { token: p.token, role: 1006 }));
+    const dealer = Array.from({ length: 20 }, () => s.call('POST', '/scm-finance/withdraw/rollOutApply', { purseType: PURSE_TOTAL, amount: 40 }, { token: p.token, role: 1005 }));
+    const [m, d] = await Promise.all([Promise.all(member), Promise.all(dealer)]);
+    for (const r of [...m, ...d]) expect([200, 400]).toContain(r.code);
+    expect(m.filter((r) => r.code === 200)).toHaveLength(14);
+    expect(d.filter((r) => r.code === 200)).toHaveLength(12);
+    expect(m.find((r) => r.code !== 200)?.message).toBe('转出金额超出可转出余额');
+    await checkPurses(s.app.svc.db);
+    expect(await checkPayAccount(payId)).toBe(14 * 70 + 12 * 40);
+  });
+
+  it('parallel withdrawals take at most the balance; a failed payout gives its amount back once', async () => {
+    const p = await makePerson(s, { nameAuthState: 2 });
+    const payId = await openPayAccount(p.personId);
+    await tx((t) => credit(t, { accountId: p.accounts[1006]!, purseType: PURSE_DIRECT, amount: 1000, alterType: ALTER_INCOME }));
+    expect((await s.call('POST', '/scm-finance/withdraw/rollOutApply', { purseType: PURSE_DIRECT, amount: 1000 }, { token: p.token, role: 1006 })).code).toBe(200);
+    let n = 0;
+    // Every third payout is refused by the payment company.
+    const payOut = async () => ({ ok: ++n % 3 !== 0, reason: '银行卡状态异常' });
+    const results = await Promise.allSettled(Array.from({ length: 25 }, (_, i) => withdraw(s.app.svc.db, payId, 100, payOut, `WD-T-${i}`)));
+    const ok = results.filter((r) => r.status === 'fulfilled' && r.value.state === WITHDRAW_OK).length;
+    for (const r of results) if (r.status === 'rejected') expect(String(r.reason?.message)).toBe('提现金额超出可用余额');
+    const balance = await checkPayAccount(payId);
+    expect(balance).toBe(1000 - ok * 100);
+    // Failing the same withdrawal twice gives back once.
+    const w = await s.app.svc.db.selectFrom('pay_withdrawal').select('id').where('pay_account_id', '=', payId).where('state', '=', WITHDRAW_OK).executeTakeFirst();
+    if (w) {
+      const twice = await Promise.allSettled([failWithdrawal(s.app.svc.db, w.id, 'x'), failWithdrawal(s.app.svc.db, w.id, 'x')]);
+      expect(twice.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      expect(await checkPayAccount(payId)).toBe(balance + 100);
+    }
+  });
+
+  it('payment notifications for many orders, each delivered several times at once, pay each order once', async () => {
+    const { goods } = await setupLevels(s);
+    const inviter = await makePerson(s, { level: 1 });
+    const buyers = await Promise.all(Array.from({ length: 8 }, () => makePerson(s, { inviterId: inviter.accounts[1006] })));
+    const orders: number[] = [];
+    for (const b of buyers) orders.push(await submittedOrder(s, b.token, 1, goods[0]!, await addAddress(s, b.token)));
+    const secret = s.app.svc.config.payment.notifySecret;
+    const deliveries = orders.flatMap((orderId) => {
+      const n = { orderId, txnId: `T${orderId}PARALLEL`, amount: 39900, paidAt: Date.now() };
+      const body = { ...n, sign: signNotice(secret, n) };
+      return Array.from({ length: 4 }, () => s.call('POST', '/pay/notify', body));
+    });
+    const replies = await Promise.all(deliveries);
+    expect(replies.map((r) => `${r.code} ${r.message}`).filter((x) => !x.startsWith('200'))).toEqual([]);
+    expect(replies.map((r) => r.code)).toEqual(replies.map(() => 200));
+    expect(replies.filter((r) => r.data.result === 'applied')).toHaveLength(orders.length);
+    const direct = await s.app.svc.db.selectFrom('purse').select('earnings').where('account_id', '=', inviter.accounts[1006]!).where('purse_type', '=', PURSE_DIRECT).executeTakeFirstOrThrow();
+    expect(Number(direct.earnings)).toBe(3990 * orders.length);
+    await checkPurses(s.app.svc.db);
   });
 });
