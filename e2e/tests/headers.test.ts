@@ -57,7 +57,10 @@ test('the app and the web host pages carry the security headers', async () => {
     assert.equal(h.get('referrer-policy'), 'same-origin', url);
     assert.match(h.get('permissions-policy') ?? '', /microphone=\(\)/, url);
     const csp = h.get('content-security-policy') ?? '';
-    if (url.startsWith('/api')) assert.match(csp, /default-src 'none'/);
+    if (url.startsWith('/api')) {
+      assert.match(csp, /default-src 'none'/);
+      assert.equal(h.get('cache-control'), 'no-store');
+    }
     else {
       assert.match(csp, /script-src 'self'(;|$)/, url);
       assert.match(csp, /img-src 'self' blob: data:/, url);
