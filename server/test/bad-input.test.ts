@@ -2,6 +2,7 @@
 // must be the envelope with a clear Chinese refusal (never code 500 or internal detail), and a
 // refusal must change no record. Routes are collected from the app, so new ones join by themselves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { startServer, makePerson, type TestServer } from './helpers.js';
 import { routesOf, type RouteInfo } from '../src/http/hardening.js';
 import { runSeeds } from '../src/db/seed/index.js';
@@ -59,6 +60,7 @@ const JUNK: unknown[] = [
   '<script>alert(1)</script>',
   '${7*7}{{7*7}}',
 ];
+const HUGE_AT = JUNK.indexOf(HUGE);
 /** JSON text that JavaScript cannot produce: lone surrogate, a number beyond double range. */
 const RAW_JUNK = ['"\\ud800"', '1e999', '-1e999'];
 /** Field names many routes take, tried where a route declares no schema. */
@@ -194,9 +196,14 @@ async function sweep(role: number): Promise<string[]> {
     } catch {
       /* reported above */
     }
-    if (code !== 200) {
-      const changed = changedTables(before, after);
-      if (changed.length) failures.push(`${where}: refused (${code}) but changed ${changed.join(', ')}`);
+    const changed = changedTables(before, after);
+    if (code !== 200 && changed.length) failures.push(`${where}: refused (${code}) but changed ${changed.join(', ')}`);
+    // An accepted call must not have stored the 5000-character junk: every field has a length limit.
+    if (code === 200 && changed.length && label.includes('junk#' + HUGE_AT)) {
+      for (const t of changed) {
+        const rows = (await sql<Record<string, unknown>>`select * from ${sql.table(t)}`.execute(db)).rows;
+        for (const row of rows) for (const [col, v] of Object.entries(row)) if (typeof v === 'string' && v.includes(HUGE)) failures.push(`${where}: stored 5000 characters in ${t}.${col}`);
+      }
     }
     before = after;
   };
