@@ -13,6 +13,8 @@ import { createMarket, bindDealerMarket } from '../src/domain/markets.js';
 import { registerChannelDealer, verifyChannelDealer } from '../src/domain/channels.js';
 import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_TOTAL } from '../src/domain/purse.js';
 import { snapshot, changedTables } from './snapshot.js';
+import { signNotice } from '../src/adapters/payment.js';
+import { moveOrder } from '../src/domain/orders.js';
 
 const MEMBER = 1006;
 const DEALER = 1005;
@@ -21,9 +23,9 @@ let s: TestServer;
 type Person = Awaited<ReturnType<typeof makePerson>>;
 let owner: Person;
 let intruder: Person;
-const ids = { address: 0, draft: 0, order: 0, goods: 0, market: 0, spu: 0, channel: 0, binding: 0 };
+const ids = { address: 0, draft: 0, order: 0, shipped: 0, goods: 0, market: 0, spu: 0, channel: 0, binding: 0 };
 /** Text that only the owner's records hold: no reply to anyone else may contain it. */
-const MARKERS = ['主人甲', '主人路1号', '主人市场', '主人渠道', '主人商品'];
+const MARKERS = ['主人甲', '主人路1号', '主人市场', '主人渠道', '主人商品', '主人区', 'SF20261222OWNER', '54321', '43210'];
 const bad: Record<string, Record<string, string>> = {};
 
 async function personWithSession(expiresIn: number, opts: { revoked?: boolean; destroyed?: boolean; roles?: number[] } = {}) {
@@ -48,7 +50,7 @@ beforeAll(async () => {
   intruder = await makePerson(s, { roles: [MEMBER, DEALER], nameAuthState: 2 });
   const asOwner = { token: owner.token, role: MEMBER };
 
-  const addr = await s.call('POST', '/scm-user/user/shipAddress/shipAddressSave', { shipName: '主人甲', shipPhone: '13912345678', shipProvinceCode: 110000, shipCityCode: 110100, shipAreaCode: 110101, shipAddress: '主人路1号', isDefault: 1 }, asOwner);
+  const addr = await s.call('POST', '/scm-user/user/shipAddress/shipAddressSave', { shipName: '主人甲', shipPhone: '13912345678', shipProvinceCode: 110000, shipCityCode: 110100, shipAreaCode: 110101, shipArea: '北京市 北京市 主人区', shipAddress: '主人路1号', isDefault: 1 }, asOwner);
   expect(addr.code, addr.message).toBe(200);
   ids.address = addr.data;
   const draft = await s.call('POST', '/scm-admin/admin/packOrder/packOrderPreSave', { id: ids.goods, level: 1, shipId: ids.address }, asOwner);
@@ -58,6 +60,13 @@ beforeAll(async () => {
   const sub = await s.call('POST', '/scm-admin/admin/packOrder/packOrderSubmit', { id: pre.data.id }, asOwner);
   expect(sub.code, sub.message).toBe(200);
   ids.order = sub.data;
+  // A paid and shipped order, whose tracking number only the owner may look up.
+  const pre2 = await s.call('POST', '/scm-admin/admin/packOrder/packOrderPreSave', { id: ids.goods, level: 1, shipId: ids.address }, asOwner);
+  const sub2 = await s.call('POST', '/scm-admin/admin/packOrder/packOrderSubmit', { id: pre2.data.id }, asOwner);
+  ids.shipped = sub2.data;
+  const n = { orderId: ids.shipped, txnId: `T${ids.shipped}ACCESS`, amount: 39900, paidAt: Date.now() };
+  expect((await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) })).data?.result).toBe('applied');
+  await moveOrder(db, 'ship', ids.shipped, 'SF20261222OWNER');
 
   const m = await createMarket(db, { name: '主人市场', goods: [{ name: '主人商品', skus: [{ salePrice: 290, marketPrice: 500 }] }] });
   ids.market = m.marketId;
@@ -72,8 +81,8 @@ beforeAll(async () => {
 
   // Money in the owner's purses, so that moving it out is possible for the owner alone.
   await db.transaction().execute(async (tx) => {
-    await credit(tx, { accountId: owner.accounts[MEMBER]!, purseType: PURSE_DIRECT, amount: 50_000, alterType: ALTER_INCOME });
-    await credit(tx, { accountId: owner.accounts[DEALER]!, purseType: PURSE_TOTAL, amount: 50_000, alterType: ALTER_INCOME });
+    await credit(tx, { accountId: owner.accounts[MEMBER]!, purseType: PURSE_DIRECT, amount: 54_321, alterType: ALTER_INCOME });
+    await credit(tx, { accountId: owner.accounts[DEALER]!, purseType: PURSE_TOTAL, amount: 43_210, alterType: ALTER_INCOME });
   });
 
   bad['no token'] = {};
@@ -98,7 +107,12 @@ interface Op {
   kind: 'write' | 'read';
   /** acts on the caller's own account only (names no record): tried with the bad tokens alone */
   self?: boolean;
+  /** both roles use it, each getting its own role's records (so the other role may be answered) */
+  shared?: boolean;
 }
+
+/** The owner's purse balances, different per role, so a reply shows whose purse it is. */
+const ROLE_MARK: Record<number, string> = { [MEMBER]: '54321', [DEALER]: '43210' };
 
 const OPS: Op[] = [
   { name: 'address detail', role: MEMBER, method: 'GET', url: () => '/scm-user/user/shipAddress/shipAddress', body: () => ({ id: ids.address }), kind: 'read' },
@@ -110,6 +124,11 @@ const OPS: Op[] = [
   { name: 'order submit', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderSubmit', body: () => ({ id: ids.draft }), kind: 'write' },
   { name: 'order pay', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderPay', body: () => ({ orderId: ids.order, payType: 2 }), kind: 'write' },
   { name: 'order list', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderList', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
+  { name: 'delivery trace of the owner\'s tracking number', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/getDeliveryInfo', body: () => ({ number: 'SF20261222OWNER' }), kind: 'read' },
+  { name: 'member purses', role: MEMBER, method: 'POST', url: () => '/scm-finance/purse/queryAccountPurse', body: () => ({}), kind: 'read', shared: true },
+  { name: 'member purse records', role: MEMBER, method: 'POST', url: () => '/scm-finance/purse/queryAccountPurseAlterRecords', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', shared: true },
+  { name: 'member earning records', role: MEMBER, method: 'POST', url: () => '/scm-finance/earningRecord/queryEarningRecord', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', shared: true },
+  { name: 'member home counts', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/indexCount', body: () => ({}), kind: 'read' },
   { name: 'member profile', role: MEMBER, method: 'GET', url: () => '/scm-user/user/selector/selector', body: () => ({}), kind: 'read' },
   { name: 'member profile edit', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/selectorBaseVOEdit', body: () => ({ name: '主人甲改' }), kind: 'write', self: true },
   { name: 'member transfer-out', role: MEMBER, method: 'POST', url: () => '/scm-finance/withdraw/rollOutApply', body: () => ({ amount: 10_000, purseType: PURSE_DIRECT }), kind: 'write', self: true },
@@ -120,6 +139,11 @@ const OPS: Op[] = [
   { name: 'channel dealers', role: DEALER, method: 'POST', url: () => '/scm-user/user/channel/channelListVO', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
   { name: 'bind the owner\'s channel dealer to the owner\'s market', role: DEALER, method: 'POST', url: () => '/scm-market/market/channelBindTradersMarket', body: () => ({ marketId: ids.market, userId: ids.channel }), kind: 'write' },
   { name: 'unbind', role: DEALER, method: 'POST', url: () => `/scm-market/market/deBindMarket/${ids.binding}`, body: () => ({}), kind: 'write' },
+  { name: 'dealer purse', role: DEALER, method: 'POST', url: () => '/scm-finance/purse/queryAccountPurse', body: () => ({}), kind: 'read', shared: true },
+  { name: 'dealer purse records', role: DEALER, method: 'POST', url: () => '/scm-finance/purse/queryAccountPurseAlterRecords', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', shared: true },
+  { name: 'real-name submission', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/submitNameAuthInfo', body: () => ({ name: '主人甲', code: '110105199506180429', address: '主人路1号' }), kind: 'write', self: true },
+  { name: 'account cancellation', role: MEMBER, method: 'POST', url: () => '/scm-user/user/account/destroy', body: () => ({ code: '123456', destroyReason: '不想用了' }), kind: 'write', self: true },
+  { name: 'payment account opening', role: MEMBER, method: 'POST', url: () => '/scm-finance/person/bindMobileApply', body: () => ({ reg_phone: owner.phone }), kind: 'write', self: true },
   { name: 'dealer profile', role: DEALER, method: 'GET', url: () => '/scm-user/user/dealer/dealer', body: () => ({}), kind: 'read' },
   { name: 'dealer profile edit', role: DEALER, method: 'POST', url: () => '/scm-user/user/dealer/dealerEdit', body: () => ({ name: '主人甲改' }), kind: 'write', self: true },
   { name: 'dealer transfer-out', role: DEALER, method: 'POST', url: () => '/scm-finance/withdraw/rollOutApply', body: () => ({ amount: 10_000, purseType: PURSE_TOTAL }), kind: 'write', self: true },
@@ -152,8 +176,18 @@ describe('access to the owner\'s records', () => {
       const r = await send(op, { token: owner.token, role: String(op.role) });
       expect(r.code, `${op.name}: ${r.message}`).toBe(200);
     }
-    const mine = JSON.stringify((await send(OPS.find((o) => o.name === 'address list')!, { token: owner.token, role: String(MEMBER) })).data);
-    expect(mine).toContain('主人路1号');
+    // The markers are in the owner's own replies, so their absence elsewhere means something.
+    for (const [name, role, marker] of [
+      ['address list', MEMBER, '主人路1号'],
+      ['member purses', MEMBER, '54321'],
+      ['dealer purse', DEALER, '43210'],
+      ['delivery trace of the owner\'s tracking number', MEMBER, 'SF20261222OWNER'],
+      ['market goods', DEALER, '主人商品'],
+      ['channel dealers', DEALER, '主人渠道'],
+    ] as const) {
+      const mine = JSON.stringify((await send(OPS.find((o) => o.name === name)!, { token: owner.token, role: String(role) })).data);
+      expect(mine, name).toContain(marker);
+    }
   });
 
   for (const op of OPS) {
@@ -165,9 +199,11 @@ describe('access to the owner\'s records', () => {
         const after = await snapshot(db, engine);
         expect(changedTables(before, after), `${op.name} as ${who}: ${r.code} ${r.message}`).toEqual([]);
         expect(r.code, `${op.name} as ${who}`).not.toBe(500);
-        if (op.kind === 'write' || who !== 'a second person') expect(r.code, `${op.name} as ${who}: ${r.message}`).not.toBe(200);
+        const otherRole = who === 'the owner in the other role';
+        if (op.kind === 'write' || (who !== 'a second person' && !(otherRole && op.shared))) expect(r.code, `${op.name} as ${who}: ${r.message}`).not.toBe(200);
         const text = JSON.stringify(r.data ?? null);
-        for (const m of MARKERS) expect(text, `${op.name} as ${who}`).not.toContain(m);
+        const own = otherRole && op.shared ? ROLE_MARK[op.role === MEMBER ? DEALER : MEMBER] : null;
+        for (const m of MARKERS.filter((x) => x !== own)) expect(text, `${op.name} as ${who}`).not.toContain(m);
         if (who in bad) expect(r.code, `${op.name} as ${who}`).toBe(1001);
       }
     });
