@@ -101,6 +101,8 @@ function alive(st) {
 export async function start() {
   const old = readState();
   if (old && alive(old)) return old;
+  // A cluster that died with its machine or session leaves its files behind.
+  if (old?.dir && fs.existsSync(old.dir)) fs.rmSync(old.dir, { recursive: true, force: true });
   let bin = findBinDir();
   if (!bin && install()) bin = findBinDir();
   if (!bin) throw new Error('PostgreSQL server binaries not found (install the postgresql package)');

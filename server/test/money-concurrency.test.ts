@@ -10,6 +10,7 @@ import { withdraw, failWithdrawal, WITHDRAW_OK } from '../src/domain/withdraw.js
 import { userIdOf } from '../src/routes/scm-finance/lianlian.js';
 import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
 import { signNotice } from '../src/adapters/payment.js';
+import { createMarket, bindDealerMarket, creditMarketSale } from '../src/domain/markets.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -173,5 +174,23 @@ describe('money calls in parallel', () => {
     const direct = await s.app.svc.db.selectFrom('purse').select('earnings').where('account_id', '=', inviter.accounts[1006]!).where('purse_type', '=', PURSE_DIRECT).executeTakeFirstOrThrow();
     expect(Number(direct.earnings)).toBe(3990 * orders.length);
     await checkPurses(s.app.svc.db);
+  });
+
+  it('a market sale reported many times at once credits the dealer once, with one earning record', async () => {
+    const db = s.app.svc.db;
+    const d = await makePerson(s, { roles: [1005] });
+    const dealerId = d.accounts[1005]!;
+    const m = await createMarket(db, { name: '并发市场', goods: [{ name: '并发商品', skus: [{ salePrice: 290, marketPrice: 500 }] }] });
+    await bindDealerMarket(db, dealerId, m.marketId);
+    const spuId = (await db.selectFrom('market_goods').select('spu_id').where('market_id', '=', m.marketId).executeTakeFirstOrThrow()).spu_id;
+    const sale = (key: string) => creditMarketSale(db, s.app.svc.config, { dealerId, marketId: m.marketId, spuId, num: 1, amount: 120, key });
+    const results = await Promise.allSettled([...Array.from({ length: 12 }, () => sale('S-1')), ...Array.from({ length: 6 }, () => sale('S-2'))]);
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect(results.filter((r) => r.status === 'fulfilled' && r.value !== null)).toHaveLength(2);
+    const purse = await db.selectFrom('purse').select(['earnings', 'total_earnings']).where('account_id', '=', dealerId).where('purse_type', '=', PURSE_TOTAL).executeTakeFirstOrThrow();
+    expect(Number(purse.earnings)).toBe(240);
+    const recs = await db.selectFrom('earning_record').select('id').where('account_id', '=', dealerId).execute();
+    expect(recs).toHaveLength(2);
+    await checkPurses(db);
   });
 });
