@@ -1,31 +1,20 @@
 // A member changes the avatar (real upload), the password (code from the dev inbox) and the phone number.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { startSystem, launchBrowser, phone, latestCode, ROOT, type System } from '../lib/system.ts';
+import { phone, latestCode, ROOT } from '../lib/system.ts';
+import { useSystem, phoneAs } from '../lib/fixture.ts';
 import { startApp, uiLogin, navigate, onTop, waitForTop, readStore, toast, pickFile, api } from '../lib/account-steps.ts';
 
 const MEMBER = '13800000000';
 const NEW_PHONE = '13912345678';
 const AVATAR_FILE = path.join(ROOT, 'server', 'assets', 'qmvapp', 'idcard', 'emblem.png');
 
-let system: System;
-let browser: Browser;
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const fx = useSystem();
 
 test('a member changes avatar, password and phone number', async () => {
-  const { context, page } = await phone(browser);
-  const { origin } = system;
-  await startApp(page, origin);
-  await uiLogin(page, MEMBER, 'Demo1234', 1006);
+  const { context, page } = await phoneAs(fx, MEMBER, 1006);
+  const { origin } = fx.sys;
 
   // avatar: picked in the chooser, uploaded, shown in both places at once
   await navigate(page, '/pages/user/account/setIndex');

@@ -1,24 +1,16 @@
 // The dealer of 13800000000: market search, goods paging, goods detail pop-ups, channel-dealer
 // binding, and moving money out of the dealer balance.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import jsQR from 'jsqr';
-import { startSystem, launchBrowser, phone, latestCode, type System } from '../lib/system.ts';
-import { startApp, uiLogin, onTop, waitForTop, toast, api, readStore } from '../lib/account-steps.ts';
+import { phone, latestCode } from '../lib/system.ts';
+import { useSystem, loginAs } from '../lib/fixture.ts';
+import { onTop, waitForTop, toast, api, readStore } from '../lib/account-steps.ts';
 
 const DEALER = '13800000000';
 
-let system: System;
-let browser: Browser;
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const fx = useSystem();
 
 /** Requests to one API path, with their JSON bodies and when they left. */
 function watch(page: Page, path: string) {
@@ -48,18 +40,17 @@ async function scrollToBottom(page: Page) {
 }
 
 async function dealerToken(): Promise<string> {
-  const r = await api(system.origin, '/scm-user/user/account/passwordLogin', { username: DEALER, password: 'Demo1234' });
+  const r = await api(fx.sys.origin, '/scm-user/user/account/passwordLogin', { username: DEALER, password: 'Demo1234' });
   return r.data.token;
 }
 
 async function enterDealerHome(page: Page) {
-  await startApp(page, system.origin);
-  await uiLogin(page, DEALER, 'Demo1234', 1005);
+  await loginAs(page, fx.sys, DEALER, 1005);
   await onTop(page, '[data-test="market-card"]').first().waitFor();
 }
 
 test('a dealer searches a market, pages its goods, opens a goods detail and binds channel dealers', async () => {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(fx.browser);
   try {
     await enterDealerHome(page);
     assert.equal(await onTop(page, '[data-test="market-card"]').count(), 4);
@@ -149,7 +140,7 @@ test('a dealer searches a market, pages its goods, opens a goods detail and bind
 
     const token = await dealerToken();
     const bindingsOf = async () =>
-      (await api(system.origin, '/scm-market/market/queryMarketUser', { marketId, bindType: 3 }, { token, role: '1005' })).data as { id: number; clientId: number }[];
+      (await api(fx.sys.origin, '/scm-market/market/queryMarketUser', { marketId, bindType: 3 }, { token, role: '1005' })).data as { id: number; clientId: number }[];
 
     // a verified, unbound channel dealer: bind, then unbind
     const verified = onTop(page, '[data-test="bind-row"]').filter({ hasText: '吴芳' });
@@ -182,7 +173,7 @@ test('a dealer searches a market, pages its goods, opens a goods detail and bind
 });
 
 test('the verified dealer moves 1.20 yuan out; the balance and the account details show it', async () => {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(fx.browser);
   try {
     await enterDealerHome(page);
     await onTop(page, '[data-test="dtab-3"]').click();
@@ -235,7 +226,7 @@ test('the verified dealer moves 1.20 yuan out; the balance and the account detai
 });
 
 test('a channel dealer joins through the poster, is verified by the operator and bound to a market', async () => {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(fx.browser);
   const newcomer = '13912340004';
   try {
     await enterDealerHome(page);
@@ -268,7 +259,7 @@ test('a channel dealer joins through the poster, is verified by the operator and
     const qr = jsQR(new Uint8ClampedArray(Buffer.from(shot.rgba, 'base64')), 600, 600);
     const decoded = { w: shot.w, h: shot.h, text: qr?.data ?? null };
     const yqm = (await readStore<{ yqm: string }>(page, 'userInfo'))!.yqm;
-    assert.deepEqual(decoded, { w: 1000, h: 1934, text: `${system.origin}/#/pages/index/index?yqm=${yqm}&type=4` });
+    assert.deepEqual(decoded, { w: 1000, h: 1934, text: `${fx.sys.origin}/#/pages/index/index?yqm=${yqm}&type=4` });
 
     // the landing page registers the newcomer under this dealer
     const landing = await context.newPage();
@@ -278,7 +269,7 @@ test('a channel dealer joins through the poster, is verified by the operator and
     await landing.locator('[data-test="inv-send"]').click();
     let code = '';
     for (let i = 0; i < 50 && !code; i++) {
-      code = await latestCode(system.origin, newcomer, 1003).catch(() => '');
+      code = await latestCode(fx.sys.origin, newcomer, 1003).catch(() => '');
       if (!code) await landing.waitForTimeout(100);
     }
     await landing.locator('[data-test="inv-code"]').fill(code);
@@ -297,7 +288,7 @@ test('a channel dealer joins through the poster, is verified by the operator and
     assert.equal(await onTop(page, '[data-test="channel-row"]').count(), 10);
 
     // not verified yet: listed as such on the binding page; once the operator verifies, binding works
-    system.cli(['channel:verify', '--phone', newcomer, '--realname', '钱多多']);
+    fx.sys.cli(['channel:verify', '--phone', newcomer, '--realname', '钱多多']);
     await onTop(page, '[data-test="dtab-1"]').click();
     await onTop(page, '[data-test="market-people"]').first().click();
     await waitForTop(page, 'transaction/index/channel');

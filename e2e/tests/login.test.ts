@@ -1,21 +1,12 @@
 // Start page, agreement, registration and the three ways in (password, SMS code, dealer), the
 // restart by stored state, and the way back to the login page when the server refuses the token.
-import { describe, it, before, after } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { startSystem, launchBrowser, phone, latestCode, presetStore, type System } from '../lib/system.ts';
+import type { Page } from 'playwright-core';
+import { phone, latestCode, presetStore } from '../lib/system.ts';
+import { useSystem } from '../lib/fixture.ts';
 
-let sys: System;
-let browser: Browser;
-
-before(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await sys?.stop();
-});
+const fx = useSystem();
 
 const LOGIN = 'pages/login/login';
 
@@ -54,9 +45,9 @@ async function toast(page: Page, text: string) {
 
 /** Opens the app with the agreement already given, and waits for the login page. */
 async function openLogin(values: Record<string, unknown> = {}): Promise<Page> {
-  const { page } = await phone(browser);
-  await presetStore(page, sys.origin, { ruleOk: 1, ...values });
-  await page.goto(`${sys.origin}/app/`);
+  const { page } = await phone(fx.browser);
+  await presetStore(page, fx.sys.origin, { ruleOk: 1, ...values });
+  await page.goto(`${fx.sys.origin}/app/`);
   await waitTop(page, LOGIN);
   return page;
 }
@@ -72,8 +63,8 @@ async function typePhoneAndChoose(page: Page, number: string, role: 1006 | 1005)
 
 describe('start page and agreement', () => {
   it('an empty store shows the agreement pop-up; its link opens the policy page; "同意" leads to the login page', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${sys.origin}/app/`);
+    const { context, page } = await phone(fx.browser);
+    await page.goto(`${fx.sys.origin}/app/`);
     const pop = page.locator('[data-test=rule-pop]');
     await pop.waitFor({ state: 'visible', timeout: 10_000 });
     const text = (await pop.innerText()).replace(/\s+/g, '');
@@ -106,18 +97,18 @@ describe('start page and agreement', () => {
   });
 
   it('"不同意" leaves the app without storing anything, and the next start asks again', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${sys.origin}/app/`);
+    const { context, page } = await phone(fx.browser);
+    await page.goto(`${fx.sys.origin}/app/`);
     await page.locator('[data-test=rule-no]').click({ timeout: 10_000 });
     // Leaving steps back out of the app's history; with nothing before it the exit screen stays.
     const deadline = Date.now() + 5000;
     for (;;) {
-      const left = !page.url().startsWith(`${sys.origin}/app/`);
+      const left = !page.url().startsWith(`${fx.sys.origin}/app/`);
       if (left || (await page.locator('.vt-quit').isVisible().catch(() => false))) break;
       assert.ok(Date.now() < deadline, 'the app did not quit');
       await new Promise((r) => setTimeout(r, 100));
     }
-    await page.goto(`${sys.origin}/app/`);
+    await page.goto(`${fx.sys.origin}/app/`);
     await page.locator('[data-test=rule-pop]').waitFor({ state: 'visible', timeout: 10_000 });
     assert.equal((await stored(page)).ruleOk, undefined);
     await context.close();
@@ -136,7 +127,7 @@ describe('registration and login', () => {
     await on(page, 'code-button').click();
     await toast(page, '短信发送成功');
     await page.waitForFunction(() => /^\d+s后获取$/.test(document.querySelector('[data-test=code-button]')?.textContent?.trim() ?? ''));
-    const code = await latestCode(sys.origin, NEW_PHONE, 1003);
+    const code = await latestCode(fx.sys.origin, NEW_PHONE, 1003);
     assert.match(code, /^\d{6}$/);
     await on(page, 'code').fill(code);
     await on(page, 'password').fill(NEW_PASSWORD);
@@ -173,7 +164,7 @@ describe('registration and login', () => {
     await typePhoneAndChoose(page, '13800000001', 1006);
     await on(page, 'code-button').click();
     await toast(page, '短信发送成功');
-    await on(page, 'code').fill(await latestCode(sys.origin, '13800000001', 1001));
+    await on(page, 'code').fill(await latestCode(fx.sys.origin, '13800000001', 1001));
     await on(page, 'agree-box').click();
     await on(page, 'main-button').click();
     await waitTop(page, 'pages/tabBar/index');

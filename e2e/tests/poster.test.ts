@@ -1,23 +1,14 @@
 // The invitation poster: a real 1000×1934 picture whose QR code scans back to the invitation address,
 // kept in persistent storage so the next visit shows it at once.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { startSystem, launchBrowser, phone, type System } from '../lib/system.ts';
-import { startApp, uiLogin, navigate, onTop, readStore, waitForTop } from '../lib/account-steps.ts';
+import type { Page } from 'playwright-core';
+import { useSystem, phoneAs } from '../lib/fixture.ts';
+import { startApp, navigate, onTop, readStore, waitForTop } from '../lib/account-steps.ts';
 
-let system: System;
-let browser: Browser;
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const fx = useSystem();
 
 const IMG = '.vt-page:not([style*="display: none"]) [data-test="poster-img"]';
 
@@ -52,9 +43,7 @@ async function shownSize(page: Page): Promise<[number, number]> {
 }
 
 test('the invitation page draws a scannable 1000×1934 poster and shows the kept picture at once next time', async () => {
-  const { page } = await phone(browser);
-  await startApp(page, system.origin);
-  await uiLogin(page, '13800000000', 'Demo1234', 1006);
+  const { page } = await phoneAs(fx, '13800000000', 1006);
   const yqm = (await readStore<{ yqm: string }>(page, 'userInfo'))!.yqm;
   assert.equal(yqm, 'VT8888');
 
@@ -72,14 +61,14 @@ test('the invitation page draws a scannable 1000×1934 poster and shows the kept
   assert.deepEqual([png.width, png.height], [1000, 1934]);
   const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
   assert.ok(qr, 'QR code found on the poster');
-  assert.equal(qr.data, `${system.origin}/#/pages/index/index?yqm=${yqm}&type=2`);
+  assert.equal(qr.data, `${fx.sys.origin}/#/pages/index/index?yqm=${yqm}&type=2`);
   // the code sits at (295, 885), 420 wide
   const { topLeftCorner: tl, bottomRightCorner: br } = qr.location;
   assert.ok(tl.x > 295 && tl.x < 340 && tl.y > 885 && tl.y < 930, JSON.stringify(tl));
   assert.ok(br.x > 670 && br.x < 715 && br.y > 1260 && br.y < 1305, JSON.stringify(br));
 
   // the scanned address opens the landing page for this inviter
-  const landing = await browser.newPage();
+  const landing = await fx.browser.newPage();
   await landing.goto(qr.data);
   await landing.locator('[data-test="inv-inviter"]', { hasText: '邀请您成为 Vantoro 甄选师' }).waitFor();
   await landing.close();
@@ -91,7 +80,7 @@ test('the invitation page draws a scannable 1000×1934 poster and shows the kept
     await held;
     await route.continue();
   });
-  await startApp(page, system.origin);
+  await startApp(page, fx.sys.origin);
   await waitForTop(page, 'pages/tabBar/index');
   await navigate(page, '/pages/index/code?type=2');
   await page.locator(IMG).waitFor({ timeout: 3000 });
@@ -109,5 +98,5 @@ test('the invitation page draws a scannable 1000×1934 poster and shows the kept
   await page.waitForFunction(() => !!localStorage.getItem('vantoro:showImg1'), null, { timeout: 20_000 });
   await page.waitForFunction(() => (document.querySelector('.vt-page:not([style*="display: none"]) [data-test="invite-picker"]') as HTMLElement)?.innerText.trim() === '邀请供应商');
   const one = PNG.sync.read(await shownPicture(page, 'showImg1'));
-  assert.equal(jsQR(new Uint8ClampedArray(one.data), one.width, one.height)?.data, `${system.origin}/#/pages/index/index?yqm=${yqm}&type=1`);
+  assert.equal(jsQR(new Uint8ClampedArray(one.data), one.width, one.height)?.data, `${fx.sys.origin}/#/pages/index/index?yqm=${yqm}&type=1`);
 });

@@ -1,29 +1,18 @@
 // The member 13800000001 passes real-name verification with the sample card pictures.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { startSystem, launchBrowser, phone, ROOT, type System } from '../lib/system.ts';
-import { startApp, uiLogin, onTop, waitForTop, readStore, toast, pickFile } from '../lib/account-steps.ts';
+import { ROOT } from '../lib/system.ts';
+import { useSystem, phoneAs } from '../lib/fixture.ts';
+import { onTop, waitForTop, readStore, toast, pickFile } from '../lib/account-steps.ts';
 
 const MEMBER = '13800000001';
 const CARDS = path.join(ROOT, 'server', 'assets', 'qmvapp', 'idcard');
 
-let system: System;
-let browser: Browser;
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const fx = useSystem();
 
 test('real-name verification: recognition fills the form, review, approval', async () => {
-  const { context, page } = await phone(browser);
-  await startApp(page, system.origin);
-  await uiLogin(page, MEMBER, 'Demo1234', 1006);
+  const { context, page } = await phoneAs(fx, MEMBER, 1006);
 
   // the user centre's badge leads to the real-name page
   await page.locator('.vt-tabbar__item[data-tab="pages/tabBar/user"]').click();
@@ -52,7 +41,7 @@ test('real-name verification: recognition fills the form, review, approval', asy
   assert.equal(await onTop(page, '[data-test="time-end"]').inputValue(), '2040.03.15');
   assert.equal(await onTop(page, '[data-test="address"]').inputValue(), '北京市朝阳区示例路88号2单元601室');
   const portraitSrc = await onTop(page, '[data-test="portrait-img"]').getAttribute('src');
-  assert.ok(portraitSrc?.startsWith(`${system.origin}/files/`), String(portraitSrc));
+  assert.ok(portraitSrc?.startsWith(`${fx.sys.origin}/files/`), String(portraitSrc));
 
   // two quick taps send one submission
   let submissions = 0;
@@ -67,10 +56,10 @@ test('real-name verification: recognition fills the form, review, approval', asy
   assert.equal((await readStore<{ nameAuthAuditState: number }>(page, 'userInfo'))?.nameAuthAuditState, 1);
 
   // the operator approves; the user centre shows it the next time it is shown
-  const listed = system.cli(['nameauth:list']);
+  const listed = fx.sys.cli(['nameauth:list']);
   assert.match(listed, new RegExp(MEMBER));
   assert.doesNotMatch(listed, /110105199506180429/);
-  assert.match(system.cli(['nameauth:approve', MEMBER]), /approved/);
+  assert.match(fx.sys.cli(['nameauth:approve', MEMBER]), /approved/);
   await page.locator('.vt-tabbar__item[data-tab="pages/tabBar/index"]').click();
   await waitForTop(page, 'pages/tabBar/index');
   await page.locator('.vt-tabbar__item[data-tab="pages/tabBar/user"]').click();

@@ -1,28 +1,17 @@
 // Role switch without a new login, registration mode for a missing role, and cancelling a role account.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { startSystem, launchBrowser, phone, latestCode, type System } from '../lib/system.ts';
-import { startApp, uiLogin, navigate, onTop, waitForTop, readStore, appKeys, toast, api } from '../lib/account-steps.ts';
+import { latestCode } from '../lib/system.ts';
+import { useSystem, phoneAs } from '../lib/fixture.ts';
+import { uiLogin, navigate, onTop, waitForTop, readStore, appKeys, toast, api } from '../lib/account-steps.ts';
 
 const BOTH = '13800000000';
 const MEMBER_ONLY = '13800000001';
 
-let system: System;
-let browser: Browser;
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const fx = useSystem();
 
 test('a person with both accounts switches from dealer to member and back, keeping the token', async () => {
-  const { context, page } = await phone(browser);
-  await startApp(page, system.origin);
-  await uiLogin(page, BOTH, 'Demo1234', 1005);
+  const { context, page } = await phoneAs(fx, BOTH, 1005);
   const token = await readStore<string>(page, 'token');
   assert.ok(token);
 
@@ -56,9 +45,7 @@ test('a person with both accounts switches from dealer to member and back, keepi
 });
 
 test('a member without a dealer account lands on the dealer registration', async () => {
-  const { context, page } = await phone(browser);
-  await startApp(page, system.origin);
-  await uiLogin(page, MEMBER_ONLY, 'Demo1234', 1006);
+  const { context, page } = await phoneAs(fx, MEMBER_ONLY, 1006);
   await navigate(page, '/transaction/user/changeType');
   const dealer = onTop(page, '[data-test="card-dealer"]');
   await onTop(page, '[data-test="card-member"]').filter({ hasText: '当前角色' }).waitFor();
@@ -73,10 +60,8 @@ test('a member without a dealer account lands on the dealer registration', async
 });
 
 test('a dealer cancels the dealer account; the member account of the same person stays', async () => {
-  const { context, page } = await phone(browser);
-  const { origin } = system;
-  await startApp(page, origin);
-  await uiLogin(page, BOTH, 'Demo1234', 1005);
+  const { context, page } = await phoneAs(fx, BOTH, 1005);
+  const { origin } = fx.sys;
   await navigate(page, '/transaction/user/userset');
   await onTop(page, '[data-test="row-about"]').click();
   await waitForTop(page, 'transaction/user/up');
@@ -122,7 +107,7 @@ test('a dealer cancels the dealer account; the member account of the same person
   assert.deepEqual((await appKeys(page)).filter((k) => !['vantoro:role', 'vantoro:version'].includes(k)), []);
 
   // the server recorded exactly that reason
-  assert.match(system.cli(['cancellations:list', BOTH]), /\t1005\t.*"不再需要&A=B"$/m);
+  assert.match(fx.sys.cli(['cancellations:list', BOTH]), /\t1005\t.*"不再需要&A=B"$/m);
 
   // the next start asks for agreement again and shows the login page
   await page.reload();

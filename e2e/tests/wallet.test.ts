@@ -1,11 +1,12 @@
 // The member's money end to end: a transfer-out of 1.10 yuan, opening a LianLian account through both
 // app steps and the opening web page, and a withdrawal through the withdrawal web page.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startSystem, launchBrowser, phone, latestCode, ROOT, type System } from '../lib/system.ts';
-import { startApp, uiLogin, navigate, onTop, waitForTop, readStore, toast, pickFile, api } from '../lib/account-steps.ts';
+import type { Page } from 'playwright-core';
+import { phone, latestCode, ROOT } from '../lib/system.ts';
+import { useSystem, phoneAs } from '../lib/fixture.ts';
+import { navigate, onTop, waitForTop, readStore, toast, pickFile, api } from '../lib/account-steps.ts';
 
 const VERIFIED = '13800000000';
 const NO_ACCOUNT = '13800000001';
@@ -14,33 +15,22 @@ const PAY_PASSWORD = '147258';
 const PORTRAIT = path.join(ROOT, 'server', 'assets', 'qmvapp', 'idcard', 'portrait.png');
 const EMBLEM = path.join(ROOT, 'server', 'assets', 'qmvapp', 'idcard', 'emblem.png');
 
-let system: System;
-let browser: Browser;
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const fx = useSystem();
 
 async function loginToken(p: string): Promise<string> {
-  const r = await api(system.origin, '/scm-user/user/account/passwordLogin', { phone: p, username: p, password: PASSWORD }, { role: '1006' });
+  const r = await api(fx.sys.origin, '/scm-user/user/account/passwordLogin', { phone: p, username: p, password: PASSWORD }, { role: '1006' });
   assert.equal(r.code, 200, r.message);
   return r.data.token;
 }
 
 async function payAccount(token: string) {
-  return (await api(system.origin, '/scm-finance/purse/queryAccountTripartitePurse', {}, { token, role: '1006' })).data;
+  return (await api(fx.sys.origin, '/scm-finance/purse/queryAccountTripartitePurse', {}, { token, role: '1006' })).data;
 }
 
 const text = async (page: Page, sel: string) => (await onTop(page, sel).innerText()).trim();
 
 test('the verified member moves 1.10 yuan out of 直推奖 into the payment account', async () => {
-  const { page } = await phone(browser);
-  await startApp(page, system.origin);
-  await uiLogin(page, VERIFIED, PASSWORD, 1006);
+  const { page } = await phoneAs(fx, VERIFIED, 1006, PASSWORD);
   const token = (await readStore<string>(page, 'token'))!;
   const before = await payAccount(token);
 
@@ -80,9 +70,7 @@ test('the verified member moves 1.10 yuan out of 直推奖 into the payment acco
 });
 
 test('a member opens a payment account through both steps and the web page, then the user centre shows 账号', async () => {
-  const { page } = await phone(browser);
-  await startApp(page, system.origin);
-  await uiLogin(page, NO_ACCOUNT, PASSWORD, 1006);
+  const { page } = await phoneAs(fx, NO_ACCOUNT, 1006, PASSWORD);
   await page.evaluate(() => (window as any).__vantoro.router.switchTab('/pages/tabBar/user'));
   await waitForTop(page, 'pages/tabBar/user');
   await onTop(page, '[data-test="uc-create-account"]').click();
@@ -92,7 +80,7 @@ test('a member opens a payment account through both steps and the web page, then
   await onTop(page, '[data-test="create-phone"]').fill(NO_ACCOUNT);
   await onTop(page, '[data-test="create-getcode"]').click();
   await toast(page, '短信发送成功');
-  const code = await latestCode(system.origin, NO_ACCOUNT, 2001);
+  const code = await latestCode(fx.sys.origin, NO_ACCOUNT, 2001);
   // a wrong code keeps step 1
   await onTop(page, '[data-test="create-code"]').fill(code === '000000' ? '111111' : '000000');
   await onTop(page, '[data-test="create-next"]').click();
@@ -145,9 +133,7 @@ test('a member opens a payment account through both steps and the web page, then
 });
 
 test('the withdrawal web page pays out to the card and the account page shows the record', async () => {
-  const { page } = await phone(browser);
-  await startApp(page, system.origin);
-  await uiLogin(page, VERIFIED, PASSWORD, 1006);
+  const { page } = await phoneAs(fx, VERIFIED, 1006, PASSWORD);
   const token = (await readStore<string>(page, 'token'))!;
   const before = await payAccount(token);
   await navigate(page, '/pages/user/account/index');
@@ -181,9 +167,9 @@ test('the withdrawal web page pays out to the card and the account page shows th
 });
 
 test('the payment-account web pages refuse an unknown login token', async () => {
-  const { page } = await phone(browser);
-  await page.goto(`${system.origin}/#/pages/index/out?q={"itemtoken":"not-a-token","money":"1"}&t=1`);
+  const { page } = await phone(fx.browser);
+  await page.goto(`${fx.sys.origin}/#/pages/index/out?q={"itemtoken":"not-a-token","money":"1"}&t=1`);
   await page.locator('[data-test="wd-error"]', { hasText: '登录已失效' }).waitFor();
-  await page.goto(`${system.origin}/#/pages/index/lianlian?q={"txn_seqno":"x","token":"y","itemtoken":"nope"}&t=2`);
+  await page.goto(`${fx.sys.origin}/#/pages/index/lianlian?q={"txn_seqno":"x","token":"y","itemtoken":"nope"}&t=2`);
   await page.locator('[data-test="ll-error"]', { hasText: '登录已失效' }).waitFor();
 });
