@@ -162,8 +162,11 @@ function syncAddress() {
 
 /** Installs the history guard and the app show/hide events. */
 export function installSystemEvents(): void {
-  history.replaceState({ vt: 'base' }, '');
-  history.pushState({ vt: 'guard' }, '');
+  // A reload lands on our guard entry again: keep the one base and guard pair we already have.
+  if ((history.state as { vt?: string } | null)?.vt !== 'guard') {
+    history.replaceState({ vt: 'base' }, '');
+    history.pushState({ vt: 'guard' }, '');
+  }
   window.addEventListener('popstate', () => {
     if (leaving) return;
     history.pushState({ vt: 'guard' }, '');
