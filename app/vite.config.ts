@@ -14,8 +14,10 @@ const rpx = (): Plugin => ({
         plugins: [
           {
             postcssPlugin: 'rpx',
-            Declaration(decl: { value: string }) {
+            Declaration(decl: { prop: string; value: string }) {
               if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc(var(--rpx) * $1)');
+              // The icon font is embedded; drop the widget library's remote fallback so the app never calls out to a CDN.
+              if (decl.prop === 'src' && decl.value.includes('//')) decl.value = decl.value.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '');
             },
           },
         ],
