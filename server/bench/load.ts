@@ -130,7 +130,7 @@ async function bulkRecords(db: Db, accountId: number, n: number) {
   await sql`
     with recursive c(x) as (select 1 union all select x + 1 from c where x < ${n})
     insert into purse_record (purse_id, account_id, purse_type, alter_type, direction, amount, balance_after, remark, created_at)
-    select ${purse.id}, ${accountId}, 1, 1, 1, 1, x, '', ${Date.now()} - x from c`.execute(db);
+    select ${purse.id}, ${accountId}, 1, 1, 1, 1, x, '', cast(${Date.now()} as bigint) - x from c`.execute(db);
 }
 
 const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '-');
@@ -210,6 +210,9 @@ async function main() {
     await bulkAddresses(db, owner.accountId, rows);
     await bulkRecords(db, owner.accountId, rows);
     const fill = performance.now() - t0;
+    // What autovacuum would have done by then: statistics and the visibility map for index-only scans.
+    if (app.svc.engine === 'postgres') await sql`vacuum analyze`.execute(db);
+    else await sql`analyze`.execute(db);
     const headers = { token: owner.token, role: '1006' };
     const median = async (p: string, body: unknown) => {
       const times: number[] = [];
