@@ -23,9 +23,9 @@ let s: TestServer;
 type Person = Awaited<ReturnType<typeof makePerson>>;
 let owner: Person;
 let intruder: Person;
-const ids = { address: 0, draft: 0, order: 0, shipped: 0, goods: 0, market: 0, spu: 0, channel: 0, binding: 0 };
+const ids = { address: 0, draft: 0, order: 0, shipped: 0, goods: 0, market: 0, spu: 0, channel: 0, binding: 0, supplier: 0 };
 /** Text that only the owner's records hold: no reply to anyone else may contain it. */
-const MARKERS = ['主人甲', '主人路1号', '主人市场', '主人渠道', '主人商品', '主人区', 'SF20261222OWNER', '54321', '43210'];
+const MARKERS = ['主人甲', '主人路1号', '主人市场', '主人渠道', '主人商品', '主人区', 'SF20261222OWNER', '54321', '43210', '主人队员', '主人供应商', '主人货品', '6222029876543210', '32109', '21098'];
 const bad: Record<string, Record<string, string>> = {};
 
 async function personWithSession(expiresIn: number, opts: { revoked?: boolean; destroyed?: boolean; roles?: number[] } = {}) {
@@ -79,6 +79,20 @@ beforeAll(async () => {
   expect(bind.code, bind.message).toBe(200);
   ids.binding = bind.data ?? (await db.selectFrom('channel_market_bind').select('id').where('channel_dealer_id', '=', ids.channel).executeTakeFirstOrThrow()).id;
 
+  // A team: a member invited by the owner, and a supplier the owner invited, with goods.
+  const mate = await makePerson(s, { inviterId: owner.accounts[MEMBER] });
+  await db.updateTable('account').set({ name: '主人队员' }).where('id', '=', mate.accounts[MEMBER]!).execute();
+  const sup = await db.insertInto('supplier').values({ inviter_account_id: owner.accounts[MEMBER]!, phone: nextPhone(), company_name: '主人供应商', audit_state: 2, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  ids.supplier = sup.id;
+  await db.insertInto('supplier_goods').values({ supplier_id: sup.id, name: '主人货品', audit_state: 2, state: 1, created_at: Date.now() }).execute();
+  // The owner's payment account, with a bank card, a balance and a withdrawal.
+  const pay = await db
+    .insertInto('pay_account')
+    .values({ person_id: owner.personId, user_id: `VT${owner.personId}`, oid_user_no: 'LL2026OWNER', phone_bound_at: Date.now(), opened_at: Date.now(), state: 1, bank_no: '6222029876543210', user_name: '主人甲', amount: 32109, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('pay_withdrawal').values({ pay_account_id: pay.id, person_id: owner.personId, amount: 21098, bank_no: '6222029876543210', state: 1, txn_seqno: 'WDOWNER1', created_at: Date.now(), finished_at: Date.now() }).execute();
+
   // Money in the owner's purses, so that moving it out is possible for the owner alone.
   await db.transaction().execute(async (tx) => {
     await credit(tx, { accountId: owner.accounts[MEMBER]!, purseType: PURSE_DIRECT, amount: 54_321, alterType: ALTER_INCOME });
@@ -109,6 +123,8 @@ interface Op {
   self?: boolean;
   /** both roles use it, each getting its own role's records (so the other role may be answered) */
   shared?: boolean;
+  /** the person's own records whatever the role (payment account): the other role is the same owner */
+  person?: boolean;
 }
 
 /** The owner's purse balances, different per role, so a reply shows whose purse it is. */
@@ -129,6 +145,13 @@ const OPS: Op[] = [
   { name: 'member purse records', role: MEMBER, method: 'POST', url: () => '/scm-finance/purse/queryAccountPurseAlterRecords', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', shared: true },
   { name: 'member earning records', role: MEMBER, method: 'POST', url: () => '/scm-finance/earningRecord/queryEarningRecord', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', shared: true },
   { name: 'member home counts', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/indexCount', body: () => ({}), kind: 'read' },
+  { name: 'team members', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/subSelectorPage', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
+  { name: 'team suppliers', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/selectorSupplierPageVO', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
+  { name: 'goods of a supplier in the owner\'s team', role: MEMBER, method: 'POST', url: () => '/scm-goods/goods/spu/selectorSpuPageVO', body: () => ({ accountId: ids.supplier, pageNo: 1, pageSize: 50 }), kind: 'read' },
+  { name: 'payment account', role: MEMBER, method: 'POST', url: () => '/scm-finance/purse/queryAccountTripartitePurse', body: () => ({}), kind: 'read', person: true },
+  { name: 'payment account withdrawals', role: MEMBER, method: 'POST', url: () => '/scm-finance/withdraw/queryTripartiteWithdrawRecordList', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', person: true },
+  { name: 'withdraw records', role: MEMBER, method: 'POST', url: () => '/scm-finance/withdraw/queryWithdrawRecords', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', person: true },
+  { name: 'account details', role: MEMBER, method: 'POST', url: () => '/scm-user/user/account/accountDetail', body: () => ({}), kind: 'read', person: true },
   { name: 'member profile', role: MEMBER, method: 'GET', url: () => '/scm-user/user/selector/selector', body: () => ({}), kind: 'read' },
   { name: 'member profile edit', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/selectorBaseVOEdit', body: () => ({ name: '主人甲改' }), kind: 'write', self: true },
   { name: 'member transfer-out', role: MEMBER, method: 'POST', url: () => '/scm-finance/withdraw/rollOutApply', body: () => ({ amount: 10_000, purseType: PURSE_DIRECT }), kind: 'write', self: true },
@@ -153,6 +176,7 @@ function callers(op: Op): [string, Record<string, string>][] {
   const other = op.role === MEMBER ? DEALER : MEMBER;
   const tokens = Object.entries(bad).map(([k, h]): [string, Record<string, string>] => [k, { ...h, role: String(op.role) }]);
   if (op.self) return tokens;
+  if (op.person) return [['a second person', { token: intruder.token, role: String(op.role) }], ...tokens];
   return [
     ['a second person', { token: intruder.token, role: String(op.role) }],
     // A write by the owner in the other role is fine when it acts on that role's own records;
@@ -184,6 +208,11 @@ describe('access to the owner\'s records', () => {
       ['delivery trace of the owner\'s tracking number', MEMBER, 'SF20261222OWNER'],
       ['market goods', DEALER, '主人商品'],
       ['channel dealers', DEALER, '主人渠道'],
+      ['team members', MEMBER, '主人队员'],
+      ['team suppliers', MEMBER, '主人供应商'],
+      ['goods of a supplier in the owner\'s team', MEMBER, '主人货品'],
+      ['payment account', MEMBER, '32109'],
+      ['payment account withdrawals', MEMBER, '21098'],
     ] as const) {
       const mine = JSON.stringify((await send(OPS.find((o) => o.name === name)!, { token: owner.token, role: String(role) })).data);
       expect(mine, name).toContain(marker);
