@@ -91,6 +91,9 @@ beforeAll(async () => {
     .values({ person_id: owner.personId, user_id: `VT${owner.personId}`, oid_user_no: 'LL2026OWNER', phone_bound_at: Date.now(), opened_at: Date.now(), state: 1, bank_no: '6222029876543210', user_name: '主人甲', amount: 32109, created_at: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // The owner's ID-card pictures at LianLian; the intruder has a bound phone, so an application reaches the picture check.
+  for (const doc of ['DOCOWNER1', 'DOCOWNER2']) await db.insertInto('lianlian_doc').values({ doc_id: doc, person_id: owner.personId, file: 'x.png', mime: 'image/png', size: 10, created_at: Date.now() }).execute();
+  await db.insertInto('pay_account').values({ person_id: intruder.personId, user_id: `VT${intruder.personId}`, reg_phone: intruder.phone, phone_bound_at: Date.now(), opened_at: null, created_at: Date.now() }).execute();
   await db.insertInto('pay_withdrawal').values({ pay_account_id: pay.id, person_id: owner.personId, amount: 21098, bank_no: '6222029876543210', state: 1, txn_seqno: 'WDOWNER1', created_at: Date.now(), finished_at: Date.now() }).execute();
 
   // Money in the owner's purses, so that moving it out is possible for the owner alone.
@@ -125,6 +128,8 @@ interface Op {
   shared?: boolean;
   /** the person's own records whatever the role (payment account): the other role is the same owner */
   person?: boolean;
+  /** how this call says no, when not by the envelope's code (LianLian answers travel inside a 200) */
+  refused?: (r: { code: number; data: any }) => boolean;
 }
 
 /** The owner's purse balances, different per role, so a reply shows whose purse it is. */
@@ -151,6 +156,20 @@ const OPS: Op[] = [
   { name: 'payment account', role: MEMBER, method: 'POST', url: () => '/scm-finance/purse/queryAccountTripartitePurse', body: () => ({}), kind: 'read', person: true },
   { name: 'payment account withdrawals', role: MEMBER, method: 'POST', url: () => '/scm-finance/withdraw/queryTripartiteWithdrawRecordList', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', person: true },
   { name: 'withdraw records', role: MEMBER, method: 'POST', url: () => '/scm-finance/withdraw/queryWithdrawRecords', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', person: true },
+  {
+    name: 'payment account application with the owner\'s ID-card pictures',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-finance/person/personApply',
+    body: () => ({
+      basicInfo: { reg_phone: intruder.phone, user_name: '张三', id_type: 'ID_CARD', occupation: '1', id_no: '110105199506180429', id_exp: '20400315', address: '北京市', id_portrait: 'DOCOWNER1', id_emblem: 'DOCOWNER2' },
+      linkedAcctInfo: { linked_acctno: '6222021111222233', linked_phone: intruder.phone },
+      accountInfo: { account_type: 'PERSONAL_PAYMENT_ACCOUNT', account_need_level: 'V3' },
+    }),
+    kind: 'write',
+    person: true,
+    refused: (r) => r.code !== 200 || r.data?.ret_code !== '0000',
+  },
   { name: 'account details', role: MEMBER, method: 'POST', url: () => '/scm-user/user/account/accountDetail', body: () => ({}), kind: 'read', person: true },
   { name: 'member profile', role: MEMBER, method: 'GET', url: () => '/scm-user/user/selector/selector', body: () => ({}), kind: 'read' },
   { name: 'member profile edit', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/selectorBaseVOEdit', body: () => ({ name: '主人甲改' }), kind: 'write', self: true },
@@ -229,7 +248,8 @@ describe('access to the owner\'s records', () => {
         expect(changedTables(before, after), `${op.name} as ${who}: ${r.code} ${r.message}`).toEqual([]);
         expect(r.code, `${op.name} as ${who}`).not.toBe(500);
         const otherRole = who === 'the owner in the other role';
-        if (op.kind === 'write' || (who !== 'a second person' && !(otherRole && op.shared))) expect(r.code, `${op.name} as ${who}: ${r.message}`).not.toBe(200);
+        const said = op.refused ? op.refused(r) : r.code !== 200;
+        if (op.kind === 'write' || (who !== 'a second person' && !(otherRole && op.shared))) expect(said, `${op.name} as ${who}: ${r.code} ${r.message} ${JSON.stringify(r.data)}`).toBe(true);
         const text = JSON.stringify(r.data ?? null);
         const own = otherRole && op.shared ? ROLE_MARK[op.role === MEMBER ? DEALER : MEMBER] : null;
         for (const m of MARKERS.filter((x) => x !== own)) expect(text, `${op.name} as ${who}`).not.toContain(m);
