@@ -11,6 +11,8 @@ import { userIdOf } from '../src/routes/scm-finance/lianlian.js';
 import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
 import { signNotice } from '../src/adapters/payment.js';
 import { createMarket, bindDealerMarket, creditMarketSale } from '../src/domain/markets.js';
+import { recordSupplierSale, setSupplierStage } from '../src/domain/suppliers.js';
+import { nextPhone } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -191,6 +193,29 @@ describe('money calls in parallel', () => {
     expect(Number(purse.earnings)).toBe(240);
     const recs = await db.selectFrom('earning_record').select('id').where('account_id', '=', dealerId).execute();
     expect(recs).toHaveLength(2);
+    await checkPurses(db);
+  });
+
+  it('a supplier sale reported many times at once pays its direct and indirect rewards once', async () => {
+    const db = s.app.svc.db;
+    const perm = (direct: number, notDirect: number) =>
+      JSON.stringify({ typeList: [0, 1], directConfig: { directSupplierOrderBoolean: direct > 0, directSupplierOrder: direct, notDirectSupplierOrderBoolean: notDirect > 0, notDirectSupplierOrder: notDirect }, shareConfig: {} });
+    await db.insertInto('level').values({ value: 17, name: '十七级', permission_json: perm(5, 0), condition_json: '{}', created_at: Date.now() }).execute();
+    await db.insertInto('level').values({ value: 18, name: '十八级', permission_json: perm(0, 2), condition_json: '{}', created_at: Date.now() }).execute();
+    const up = await makePerson(s, { level: 18 });
+    const direct = await makePerson(s, { level: 17, inviterId: up.accounts[1006] });
+    const sup = await db.insertInto('supplier').values({ inviter_account_id: direct.accounts[1006]!, phone: nextPhone(), company_name: '并发供应商', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    await setSupplierStage(db, sup.id, 6);
+    const results = await Promise.allSettled(Array.from({ length: 10 }, () => recordSupplierSale(db, { supplierId: sup.id, amount: 10000, saleKey: 'sale-1' })));
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    const paid = results.map((r) => (r.status === 'fulfilled' ? r.value : null));
+    expect(paid.filter((v) => v && v.direct > 0)).toHaveLength(1);
+    expect(paid.filter((v) => v && v.indirect > 0)).toHaveLength(1);
+    const bal = async (id: number, t: number) => Number((await db.selectFrom('purse').select('earnings').where('account_id', '=', id).where('purse_type', '=', t).executeTakeFirstOrThrow()).earnings);
+    expect(await bal(direct.accounts[1006]!, PURSE_DIRECT)).toBe(500);
+    expect(await bal(up.accounts[1006]!, 2)).toBe(200);
+    expect(await db.selectFrom('earning_record').select('id').where('account_id', 'in', [direct.accounts[1006]!, up.accounts[1006]!]).execute()).toHaveLength(2);
+    expect(Number((await db.selectFrom('supplier').select('sale_amount').where('id', '=', sup.id).executeTakeFirstOrThrow()).sale_amount)).toBe(10000);
     await checkPurses(db);
   });
 });
