@@ -6,7 +6,7 @@
 //   node scripts/pg.mjs url            prints the URL of the running one
 //   node scripts/pg.mjs run -- CMD...  starts one, runs CMD with TEST_DATABASE_URL set, stops it
 //
-// PG_STATE names the state file (default: <tmp>/vantoro-pg.json), so several clusters can coexist.
+// PG_STATE names the state file (default: <tmp>/vantoro-pg-<parent pid>.json).
 // PostgreSQL refuses to run as root: as root the cluster belongs to the `postgres` system user
 // (created when missing). Missing binaries are installed from Debian's `postgresql` package as root.
 import { spawnSync, spawn } from 'node:child_process';
@@ -16,7 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const stateFile = () => process.env.PG_STATE || path.join(os.tmpdir(), 'vantoro-pg.json');
+// One state file per calling process (the test command, or your shell), so two test runs on one
+// machine never stop each other's cluster.
+const stateFile = () => process.env.PG_STATE || path.join(os.tmpdir(), `vantoro-pg-${process.ppid}.json`);
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 const log = (...a) => console.error('[pg]', ...a);
 
