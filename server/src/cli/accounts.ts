@@ -3,7 +3,7 @@ import type { Services } from '../services.js';
 import { Refusal } from '../http/envelope.js';
 import { ROLE_DEALER, ROLE_MEMBER, type Role } from '../http/auth.js';
 import { registerAccount, ROLE_NAMES } from '../domain/accounts.js';
-import { timeText } from '../domain/channels.js';
+import { timeText } from '../domain/time.js';
 
 async function list(svc: Services, args: string[]): Promise<string> {
   if (args.length > 1) throw new Refusal('用法：accounts:list [phone]');

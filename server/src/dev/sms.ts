@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { Codes, ok } from '../http/envelope.js';
 import { PhoneField } from '../http/fields.js';
-import { timeText } from '../domain/channels.js';
+import { timeText } from '../domain/time.js';
 
 const Query = Type.Object({ phone: PhoneField });
 

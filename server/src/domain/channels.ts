@@ -2,6 +2,8 @@
 import type { Db, Tx } from '../db/index.js';
 import { refuse } from '../http/envelope.js';
 import { ROLE_DEALER } from '../http/auth.js';
+import { paged, pageReply, type PageAsk, type PageReply } from '../http/paging.js';
+import { timeText } from './time.js';
 
 /** Verified real name; only such channel dealers may be bound to a market. */
 export const CHANNEL_VERIFIED = 2;
@@ -60,23 +62,11 @@ export interface ChannelDealerRecord {
 }
 
 /** One page of the dealer's channel dealers, newest first. */
-export async function listChannelDealers(
-  db: Db,
-  dealerAccountId: number,
-  pageNo: number,
-  pageSize: number,
-): Promise<{ list: ChannelDealerRecord[]; total: number; hasNextPage: boolean }> {
+export async function listChannelDealers(db: Db, dealerAccountId: number, page: PageAsk): Promise<PageReply<ChannelDealerRecord>> {
   const total = await countChannelDealers(db, dealerAccountId);
-  const rows = await db
-    .selectFrom('channel_dealer')
-    .selectAll()
-    .where('inviter_account_id', '=', dealerAccountId)
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((pageNo - 1) * pageSize)
-    .execute();
-  return {
-    list: rows.map((r) => ({
+  const rows = await db.selectFrom('channel_dealer').selectAll().where('inviter_account_id', '=', dealerAccountId).orderBy('id', 'desc').$call(paged(page)).execute();
+  return pageReply(
+    rows.map((r) => ({
       id: r.id,
       headImg: r.head_img,
       channelName: r.name,
@@ -87,8 +77,8 @@ export async function listChannelDealers(
       createTime: timeText(r.created_at),
     })),
     total,
-    hasNextPage: pageNo * pageSize < total,
-  };
+    page,
+  );
 }
 
 /** Marks a channel dealer's real name as verified (operator command). */
@@ -103,11 +93,4 @@ export async function verifyChannelDealer(db: Db, phone: string, realname: strin
     .executeTakeFirst();
   if (!r) refuse('渠道商不存在');
   return r.id;
-}
-
-/** "2024-01-22 10:05:09" in China time, the way every list of the app shows times. */
-export function timeText(ms: number): string {
-  const d = new Date(Number(ms) + 8 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
 }

@@ -4,6 +4,7 @@ import type { Db, Tx } from '../db/index.js';
 import type { Config } from '../config.js';
 import { refuse } from '../http/envelope.js';
 import { ROLE_DEALER } from '../http/auth.js';
+import { countOf, paged, pageReply, type PageReply } from '../http/paging.js';
 import { containsText } from '../db/like.js';
 import { CHANNEL_VERIFIED } from './channels.js';
 import { assetHost } from './assets.js';
@@ -86,13 +87,12 @@ export async function listMarketGoods(
   config: Config,
   dealerId: number,
   q: { marketId: number; goodsName?: string; pageNo: number; pageSize: number },
-): Promise<{ list: MarketGoodsRecord[]; total: number; hasNextPage: boolean }> {
+): Promise<PageReply<MarketGoodsRecord>> {
   await assertOwnMarket(db, dealerId, q.marketId);
   let base = db.selectFrom('market_goods').innerJoin('spu', 'spu.id', 'market_goods.spu_id').where('market_goods.market_id', '=', q.marketId);
   const text = (q.goodsName ?? '').trim();
   if (text) base = base.where(containsText('spu.name', text));
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const total = Number(count?.n ?? 0);
+  const total = await countOf(base);
   const rows = await base
     .select((eb) => [
       'spu.id',
@@ -103,11 +103,10 @@ export async function listMarketGoods(
     ])
     .orderBy('market_goods.sort', 'asc')
     .orderBy('market_goods.id', 'asc')
-    .limit(q.pageSize)
-    .offset((q.pageNo - 1) * q.pageSize)
+    .$call(paged(q))
     .execute();
-  return {
-    list: rows.map((r) => ({
+  return pageReply(
+    rows.map((r) => ({
       goodsId: r.id,
       goodsName: r.name,
       goodsPicture: pictureAddress(config, r.img),
@@ -115,8 +114,8 @@ export async function listMarketGoods(
       salePriceEnd: Number(r.end ?? 0),
     })),
     total,
-    hasNextPage: q.pageNo * q.pageSize < total,
-  };
+    q,
+  );
 }
 
 function parseList<T>(text: string): T[] {

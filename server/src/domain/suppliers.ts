@@ -5,7 +5,8 @@ import { refuse } from '../http/envelope.js';
 import { teamQuery } from './team.js';
 import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND } from './purse.js';
 import { levelByValue, percentOf } from './levels.js';
-import { timeText } from './channels.js';
+import { timeText } from './time.js';
+import { countOf, paged, pageReply, type PageAsk } from '../http/paging.js';
 
 /** Review states of the company information and the deposit. */
 export const REVIEW = { NONE: 0, PENDING: 1, PASSED: 2, FAILED: 3 } as const;
@@ -105,7 +106,7 @@ export function supplierView(s: SupplierRow, f: GoodsFigures | undefined) {
 }
 
 /** One page of the member's suppliers, newest first, limited to the onboarding states asked for. */
-export async function listTeamSuppliers(db: Db, accountId: number, pageNo: number, pageSize: number, stateList?: number[]) {
+export async function listTeamSuppliers(db: Db, accountId: number, page: PageAsk, stateList?: number[]) {
   let q = db.selectFrom('supplier').where('id', 'in', teamSupplierQuery(db, accountId));
   if (stateList && stateList.length) {
     const wanted = new Set(stateList);
@@ -119,11 +120,15 @@ export async function listTeamSuppliers(db: Db, accountId: number, pageNo: numbe
       return parts.length ? eb.or(parts) : sql<boolean>`1 = 0`;
     });
   }
-  const total = Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst())?.n ?? 0);
-  const ids = (await q.select('id').orderBy('id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute()).map((r) => Number(r.id));
+  const total = await countOf(q);
+  const ids = (await q.select('id').orderBy('id', 'desc').$call(paged(page)).execute()).map((r) => Number(r.id));
   const rows = await supplierRows(db, ids);
   const figures = await goodsFigures(db, ids);
-  return { list: rows.map((r) => supplierView(r, figures.get(r.id))), total, hasNextPage: pageNo * pageSize < total };
+  return pageReply(
+    rows.map((r) => supplierView(r, figures.get(r.id))),
+    total,
+    page,
+  );
 }
 
 export interface GoodsFilter {
@@ -132,14 +137,14 @@ export interface GoodsFilter {
 }
 
 /** One page of a supplier's goods; the caller has checked the supplier is in its team. */
-export async function listSupplierGoods(db: Db, supplierId: number, pageNo: number, pageSize: number, f: GoodsFilter) {
+export async function listSupplierGoods(db: Db, supplierId: number, page: PageAsk, f: GoodsFilter) {
   let q = db.selectFrom('supplier_goods').where('supplier_id', '=', supplierId);
   if (f.auditState !== undefined) q = q.where('audit_state', '=', f.auditState);
   if (f.state !== undefined) q = q.where('state', '=', f.state);
-  const total = Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst())?.n ?? 0);
-  const rows = await q.selectAll().orderBy('id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
-  return {
-    list: rows.map((g) => ({
+  const total = await countOf(q);
+  const rows = await q.selectAll().orderBy('id', 'desc').$call(paged(page)).execute();
+  return pageReply(
+    rows.map((g) => ({
       id: g.id,
       img: g.img,
       name: g.name,
@@ -152,8 +157,8 @@ export async function listSupplierGoods(db: Db, supplierId: number, pageNo: numb
       state: g.state,
     })),
     total,
-    hasNextPage: pageNo * pageSize < total,
-  };
+    page,
+  );
 }
 
 // ---- operator side ------------------------------------------------------------------------

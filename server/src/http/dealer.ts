@@ -11,15 +11,8 @@ export function dealerOf(req: FastifyRequest): AccountRow {
   return a;
 }
 
-/** Paging fields of a list query (pages count from 1). */
-export const PageFields = {
-  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-};
-
-export function pageOf(b: { pageNo?: number; pageSize?: number }, dfltSize = 10): { pageNo: number; pageSize: number } {
-  return { pageNo: b.pageNo ?? 1, pageSize: b.pageSize ?? dfltSize };
-}
+// Paging moved to its own module; kept here for the routes that still import it from this one.
+export { PageFields, pageOf } from './paging.js';
 
 /** a record id: positive whole number */
 export const IdField = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });

@@ -4,24 +4,21 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
-import { sql } from 'kysely';
 import { ok, refuse } from '../../http/envelope.js';
 import { callerOf, input } from '../../http/route.js';
 import { PhoneField } from '../../http/fields.js';
+import { PageFields, pageOf, paged, countOf, pageReply, type PageAsk } from '../../http/paging.js';
 import { hashPassword, verifyPassword } from '../../domain/accounts.js';
 import { hit, clear, refuseIfOver } from '../../domain/ratelimit.js';
 import { withdraw } from '../../domain/withdraw.js';
-import { timeText } from '../../domain/channels.js';
+import { timeText } from '../../domain/time.js';
 import { RET_OK, type Application } from '../../adapters/lianlian.js';
 import type { Db } from '../../db/index.js';
 
 const MAX_DOC_BYTES = 5 * 1024 * 1024;
 const PAY_PASSWORD_TRIES: [number, number] = [5, 3600_000];
 
-const Page = Type.Object({
-  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-});
+const Page = Type.Object(PageFields);
 const Text = (n: number) => Type.Optional(Type.Union([Type.String({ maxLength: n }), Type.Number()]));
 const ApplyBody = Type.Object({
   basicInfo: Type.Optional(
@@ -187,14 +184,14 @@ export default async function (app: FastifyInstance) {
     return ok({ oidUserNo: pay.oid_user_no, amount: pay.amount, bankNo: pay.bank_no, bankNoMasked: maskCard(pay.bank_no), userName: pay.user_name, regPhone: pay.reg_phone });
   });
 
-  const withdrawals = async (personId: number, pageNo: number, pageSize: number) => {
+  const withdrawals = async (personId: number, page: PageAsk) => {
     const pay = await payAccountOf(db, personId);
-    if (!pay) return { list: [], total: 0, hasNextPage: false };
+    if (!pay) return pageReply([], 0, page);
     const q = db.selectFrom('pay_withdrawal').where('pay_account_id', '=', pay.id);
-    const total = Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst())?.n ?? 0);
-    const rows = await q.selectAll().orderBy('id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
-    return {
-      list: rows.map((w) => ({
+    const total = await countOf(q);
+    const rows = await q.selectAll().orderBy('id', 'desc').$call(paged(page)).execute();
+    return pageReply(
+      rows.map((w) => ({
         id: w.id,
         state: w.state,
         amount: w.amount,
@@ -204,18 +201,18 @@ export default async function (app: FastifyInstance) {
         failReason: w.fail_reason,
       })),
       total,
-      hasNextPage: pageNo * pageSize < total,
-    };
+      page,
+    );
   };
 
   app.post('/scm-finance/withdraw/queryTripartiteWithdrawRecordList', { ...person, schema: { body: Page } }, async (req) => {
     const b = input<Static<typeof Page>>(req);
-    return ok(await withdrawals(callerOf(req).personId, b.pageNo ?? 1, b.pageSize ?? 10));
+    return ok(await withdrawals(callerOf(req).personId, pageOf(b)));
   });
 
   app.post('/scm-finance/withdraw/queryWithdrawRecords', { ...person, schema: { body: Page } }, async (req) => {
     const b = input<Static<typeof Page>>(req);
-    return ok(await withdrawals(callerOf(req).personId, b.pageNo ?? 1, b.pageSize ?? 10));
+    return ok(await withdrawals(callerOf(req).personId, pageOf(b)));
   });
 
   // The withdrawal web page: amount in fen, the payment password under a fresh random factor.

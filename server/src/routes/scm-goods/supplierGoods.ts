@@ -4,11 +4,11 @@ import { Type, type Static } from '@sinclair/typebox';
 import { ok, refuse } from '../../http/envelope.js';
 import { accountOf, input } from '../../http/route.js';
 import { ROLE_MEMBER } from '../../http/auth.js';
+import { PageFields, pageOf } from '../../http/paging.js';
 import { listSupplierGoods, supplierInTeam } from '../../domain/suppliers.js';
 
 const SpuQuery = Type.Object({
-  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  ...PageFields,
   accountId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, errorMessage: '请选择供应商' }),
   auditState: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
   state: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
@@ -20,6 +20,6 @@ export default async function (app: FastifyInstance) {
     const me = accountOf(req);
     const b = input<Static<typeof SpuQuery>>(req);
     if (me.role !== ROLE_MEMBER || !(await supplierInTeam(db, me.id, b.accountId))) refuse('无权查看该供应商的商品');
-    return ok(await listSupplierGoods(db, b.accountId, b.pageNo ?? 1, b.pageSize ?? 10, { auditState: b.auditState, state: b.state }));
+    return ok(await listSupplierGoods(db, b.accountId, pageOf(b), { auditState: b.auditState, state: b.state }));
   });
 }

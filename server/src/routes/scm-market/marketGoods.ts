@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
-import { dealerOf, IdField, PageFields, pageOf } from '../../http/dealer.js';
+import { dealerOf, IdField } from '../../http/dealer.js';
+import { PageFields, pageOf } from '../../http/paging.js';
 import { listMarketGoods } from '../../domain/markets.js';
 
 const GoodsQuery = Type.Object({

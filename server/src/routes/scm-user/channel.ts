@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
-import { dealerOf, PageFields, pageOf } from '../../http/dealer.js';
+import { dealerOf } from '../../http/dealer.js';
+import { PageFields, pageOf } from '../../http/paging.js';
 import { listChannelDealers } from '../../domain/channels.js';
 
 const ChannelQuery = Type.Object({ ...PageFields });
@@ -12,7 +13,6 @@ export default async function (app: FastifyInstance) {
   const { db } = app.svc;
   app.post('/scm-user/user/channel/channelListVO', { schema: { body: ChannelQuery } }, async (req) => {
     const me = dealerOf(req);
-    const { pageNo, pageSize } = pageOf(input<Static<typeof ChannelQuery>>(req));
-    return ok(await listChannelDealers(db, me.id, pageNo, pageSize));
+    return ok(await listChannelDealers(db, me.id, pageOf(input<Static<typeof ChannelQuery>>(req))));
   });
 }

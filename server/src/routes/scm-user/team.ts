@@ -5,16 +5,13 @@ import { sql } from 'kysely';
 import { ok, refuse } from '../../http/envelope.js';
 import { accountOf, input } from '../../http/route.js';
 import { ROLE_MEMBER } from '../../http/auth.js';
+import { PageFields, pageOf, paged, countOf, pageReply } from '../../http/paging.js';
 import { teamQuery } from '../../domain/team.js';
 import { listTeamSuppliers, teamSupplierCount } from '../../domain/suppliers.js';
-import { timeText } from '../../domain/channels.js';
+import { timeText } from '../../domain/time.js';
 
-const Page = {
-  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-};
-const SubQuery = Type.Object(Page);
-const SupplierQuery = Type.Object({ ...Page, stateList: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 9 }), { maxItems: 10 })) });
+const SubQuery = Type.Object(PageFields);
+const SupplierQuery = Type.Object({ ...PageFields, stateList: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 9 }), { maxItems: 10 })) });
 
 export default async function (app: FastifyInstance) {
   const { db } = app.svc;
@@ -23,15 +20,13 @@ export default async function (app: FastifyInstance) {
     const me = accountOf(req);
     if (me.role !== ROLE_MEMBER) refuse('请切换到甄选师身份');
     const b = input<Static<typeof SubQuery>>(req);
-    const pageNo = b.pageNo ?? 1;
-    const pageSize = b.pageSize ?? 10;
+    const page = pageOf(b);
     const q = db.selectFrom('account').innerJoin('person', 'person.id', 'account.person_id').where('account.id', 'in', teamQuery(db, me.id)).where('account.destroyed_at', 'is', null);
-    const total = Number((await q.select(sql<number>`count(*)`.as('n')).executeTakeFirst())?.n ?? 0);
+    const total = await countOf(q);
     const rows = await q
       .select(['account.id', 'account.head_img', 'account.name', 'account.level', 'account.performance', 'account.created_at', 'person.phone'])
       .orderBy('account.id', 'desc')
-      .limit(pageSize)
-      .offset((pageNo - 1) * pageSize)
+      .$call(paged(page))
       .execute();
     const list = [];
     for (const r of rows) {
@@ -52,13 +47,13 @@ export default async function (app: FastifyInstance) {
         teamSelectorCount: selectors,
       });
     }
-    return ok({ list, total, hasNextPage: pageNo * pageSize < total });
+    return ok(pageReply(list, total, page));
   });
 
   app.post('/scm-user/user/selector/selectorSupplierPageVO', { schema: { body: SupplierQuery } }, async (req) => {
     const me = accountOf(req);
     if (me.role !== ROLE_MEMBER) refuse('请切换到甄选师身份');
     const b = input<Static<typeof SupplierQuery>>(req);
-    return ok(await listTeamSuppliers(db, me.id, b.pageNo ?? 1, b.pageSize ?? 10, b.stateList));
+    return ok(await listTeamSuppliers(db, me.id, pageOf(b), b.stateList));
   });
 }
