@@ -1,6 +1,8 @@
 // Reward records of the caller's purses and the transfer-out of reward money (both roles).
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import type { SelectQueryBuilder } from 'kysely';
+import type { DB } from '../../db/schema.js';
 import { ok } from '../../http/envelope.js';
 import { accountOf, input } from '../../http/route.js';
 import { ROLE_MEMBER, type AccountRow } from '../../http/auth.js';
@@ -19,9 +21,20 @@ const RollOutBody = Type.Object({
   amount: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 30 })])),
 });
 
-/** The purse a record list is narrowed to: a member's purse 0 is the sum of its two reward purses, so it narrows nothing. */
-function purseFilter(me: AccountRow, purseType: number | undefined): number | undefined {
-  return purseType === PURSE_TOTAL && me.role === ROLE_MEMBER ? undefined : purseType;
+type RecordTable = 'earning_record' | 'purse_record';
+type Filter = { purseType?: number; alterType?: number };
+/**
+ * The caller's own records, narrowed to a purse and a direction when asked. A member's purse 0 is the
+ * sum of its two reward purses, so asking for it narrows nothing.
+ */
+function ownRecords<O>(q: SelectQueryBuilder<DB, 'earning_record', O>, me: AccountRow, b: Filter): SelectQueryBuilder<DB, 'earning_record', O>;
+function ownRecords<O>(q: SelectQueryBuilder<DB, 'purse_record', O>, me: AccountRow, b: Filter): SelectQueryBuilder<DB, 'purse_record', O>;
+function ownRecords<O>(q: SelectQueryBuilder<DB, RecordTable, O>, me: AccountRow, b: Filter): SelectQueryBuilder<DB, RecordTable, O> {
+  const purseType = b.purseType === PURSE_TOTAL && me.role === ROLE_MEMBER ? undefined : b.purseType;
+  return q
+    .where('account_id', '=', me.id)
+    .$if(purseType !== undefined, (w) => w.where('purse_type', '=', purseType!))
+    .$if(b.alterType !== undefined, (w) => w.where('alter_type', '=', b.alterType!));
 }
 
 export default async function (app: FastifyInstance) {
@@ -31,12 +44,7 @@ export default async function (app: FastifyInstance) {
     const me = accountOf(req);
     const b = input<Static<typeof EarningQuery>>(req);
     const page = pageOf(b, 20);
-    const purseType = purseFilter(me, b.purseType);
-    const q = db
-      .selectFrom('earning_record')
-      .where('account_id', '=', me.id)
-      .$if(purseType !== undefined, (w) => w.where('purse_type', '=', purseType!))
-      .$if(b.alterType !== undefined, (w) => w.where('alter_type', '=', b.alterType!));
+    const q = ownRecords(db.selectFrom('earning_record'), me, b);
     const total = await countOf(q);
     const rows = await q.selectAll().orderBy('id', 'desc').$call(paged(page)).execute();
     return ok(
@@ -60,12 +68,7 @@ export default async function (app: FastifyInstance) {
     const me = accountOf(req);
     const b = input<Static<typeof AlterQuery>>(req);
     const page = pageOf(b, 20);
-    const purseType = purseFilter(me, b.purseType);
-    const q = db
-      .selectFrom('purse_record')
-      .where('account_id', '=', me.id)
-      .$if(purseType !== undefined, (w) => w.where('purse_type', '=', purseType!))
-      .$if(b.alterType !== undefined, (w) => w.where('alter_type', '=', b.alterType!));
+    const q = ownRecords(db.selectFrom('purse_record'), me, b);
     const total = await countOf(q);
     const rows = await q.selectAll().orderBy('id', 'desc').$call(paged(page)).execute();
     return ok(
