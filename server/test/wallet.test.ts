@@ -159,6 +159,11 @@ describe('earning and purse records paging', () => {
     expect(dividend.data.list.every((r: any) => r.purseType === 2 && r.alterType === 1)).toBe(true);
     const spending = await s.call('POST', '/scm-finance/purse/queryAccountPurseAlterRecords', { pageNo: 1, pageSize: 20, purseType: 1, alterType: 3 }, { token: p.token, role: M });
     expect(spending.data).toMatchObject({ list: [], hasNextPage: false });
+    // a member's purse 0 is the sum of its two reward purses: asking for it lists the records of both
+    const whole = await s.call('POST', '/scm-finance/purse/queryAccountPurseAlterRecords', { pageNo: 1, pageSize: 20, purseType: 0 }, { token: p.token, role: M });
+    expect([whole.data.total, new Set(whole.data.list.map((r: any) => r.purseType))]).toEqual([45, new Set([1, 2])]);
+    const earned = await s.call('POST', '/scm-finance/earningRecord/queryEarningRecord', { pageNo: 3, pageSize: 20, purseType: 0 }, { token: p.token, role: M });
+    expect([earned.data.total, earned.data.list.length]).toEqual([45, 5]);
   });
 });
 
