@@ -86,6 +86,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
             ...(typeof opts.logger === 'object' ? opts.logger : {}),
           },
     bodyLimit: 1024 * 1024,
+    // A connection that goes quiet mid-request is closed instead of being held open forever.
+    connectionTimeout: config.idleTimeoutMs,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, keywords: ['errorMessage'] } },
   });

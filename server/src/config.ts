@@ -42,6 +42,8 @@ export interface Config {
   lianlian: { adapter: string; oidPartner: string };
   courierAdapter: string;
   nameAuthAutoApproveMs: number;
+  /** the longest a connection may stay silent (no bytes either way) before it is closed */
+  idleTimeoutMs: number;
   /** client address from X-Forwarded-For only when the peer is one of these proxies (Fastify trustProxy) */
   trustProxy: string | boolean;
   /** abuse limits: [count, window ms] per client address or per phone */
@@ -102,6 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nameAuthAutoApproveMs: int(env.NAME_AUTH_AUTO_APPROVE_SECONDS, 0) * 1000,
     // Trusting every peer would let any client pick its own address and dodge per-address limits.
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    idleTimeoutMs: int(env.CONNECTION_IDLE_SECONDS, 120) * 1000,
     limits: {
       smsPerIp: [int(env.LIMIT_SMS_PER_IP, 60), int(env.LIMIT_SMS_PER_IP_MINUTES, 60) * 60_000],
       loginPerIp: [int(env.LIMIT_LOGIN_PER_IP, 100), int(env.LIMIT_LOGIN_PER_IP_MINUTES, 10) * 60_000],

@@ -3,6 +3,7 @@
 // refusal must change no record. Routes are collected from the app, so new ones join by themselves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import net from 'node:net';
 import { startServer, makePerson, type TestServer } from './helpers.js';
 import { routesOf, type RouteInfo } from '../src/http/hardening.js';
 import { runSeeds } from '../src/db/seed/index.js';
@@ -265,6 +266,28 @@ describe('malformed input on every route', () => {
       const res = await s.app.inject({ method: r.method as 'GET', url: urlsFor(r)[0]!, headers, payload: r.method === 'GET' ? undefined : {} });
       expect(problemsOf(res)).toEqual([]);
       expect(JSON.parse(res.body).code).not.toBe(200);
+    }
+  });
+
+  it('closes a connection that goes quiet in the middle of a request', async () => {
+    const quiet = await startServer({ idleTimeoutMs: 300 });
+    try {
+      await quiet.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (quiet.app.server.address() as net.AddressInfo).port;
+      const closed = await new Promise<boolean>((resolve) => {
+        const sock = net.connect(port, '127.0.0.1', () =>
+          sock.write('POST /api/scm-user/user/account/passwordLogin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user'),
+        );
+        sock.on('error', () => {});
+        sock.on('close', () => resolve(true));
+        setTimeout(() => {
+          sock.destroy();
+          resolve(false);
+        }, 10_000);
+      });
+      expect(closed).toBe(true);
+    } finally {
+      await quiet.close();
     }
   });
 });
