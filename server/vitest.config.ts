@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Every test server logs into files that are scanned for secrets when the run ends.
+    globalSetup: ['./test/global-logs.ts'],
   },
 });

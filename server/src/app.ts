@@ -76,7 +76,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         ? false
         : {
             level: config.logLevel,
-            redact: { paths: ['req.headers.token', 'headers.token', 'token', 'password', 'code'], censor: '[hidden]' },
+            // Plugins log their own objects (the multipart parser logs its options with every request header).
+            redact: { paths: ['req.headers.token', 'headers.token', 'token', 'password', 'code', 'busboyOptions.headers', '*.headers.token'], censor: '[hidden]' },
             serializers: {
               // Never log headers or bodies: they carry tokens, codes and personal data.
               // The route's pattern, not the path: paths can carry values (ids, or whatever a client puts there).

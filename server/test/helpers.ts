@@ -34,7 +34,7 @@ export async function startServer(config: Partial<Config> = {}, opts: { logger?:
   if (pgBase && !shared) databaseUrl = await freshPgDatabase(pgBase);
   const app = await buildApp({
     config: { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, 'files'), ...config },
-    logger: opts.logger ?? false,
+    logger: opts.logger ?? runLog(),
   });
   await app.ready();
   return {
@@ -81,6 +81,17 @@ async function dropPgDatabase(base: string, url: string): Promise<void> {
   } finally {
     await admin.end();
   }
+}
+
+let logSeq = 0;
+/** Under the suite's global setup every test server logs everything to a file of its own. */
+function runLog(): object | false {
+  const dir = process.env.VANTORO_TEST_LOG_DIR;
+  if (!dir || !fs.existsSync(dir)) return false;
+  logSeq += 1;
+  const file = path.join(dir, `${process.pid}-${logSeq}.log`);
+  // Written at once, so no line is lost when the test process ends.
+  return { level: 'trace', stream: { write: (line: string) => fs.appendFileSync(file, line) } };
 }
 
 let phoneSeq = 0;

@@ -9,6 +9,7 @@ import { SAMPLE_CARD } from '../src/adapters/ocr.js';
 import seedSampleCards, { SAMPLE_KEYS } from '../src/db/seed/04_accounts.js';
 import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
 import { signNotice } from '../src/adapters/payment.js';
+import { leaksIn } from './log-scan.js';
 
 const lines: string[] = [];
 const sink = new Writable({
@@ -118,10 +119,8 @@ describe('the log of a run with secrets in it', () => {
     const leaks: string[] = [];
     for (const line of lines) {
       for (const secret of secrets) if (line.includes(secret)) leaks.push(`${secret.slice(0, 4)}… in ${line.slice(0, 300)}`);
-      // Any 18-character ID number, and any non-hidden value under a secret-looking key.
-      if (/(?<!\d)\d{17}[\dXx](?!\d)/.test(line)) leaks.push(`ID-like number in ${line.slice(0, 300)}`);
-      const m = /"(token|password|newPassword|code|sign|id_no|verify_code)":"([^"]*)"/.exec(line);
-      if (m && m[2] !== '[hidden]') leaks.push(`${m[1]} in ${line.slice(0, 300)}`);
+      // And what no log line may hold whatever its value: tokens, ID numbers, unhidden secret fields.
+      for (const l of leaksIn(line)) leaks.push(`${l} in ${line.slice(0, 300)}`);
     }
     expect(leaks).toEqual([]);
   }, 60_000);
