@@ -27,7 +27,7 @@ const DEALER_PAGES = [
   'transaction/invite/code', 'transaction/user/earnings', 'transaction/user/userset', 'transaction/user/changeType', 'transaction/user/up',
   'transaction/index/channel', 'transaction/user/money/moneyList', 'transaction/user/logout',
 ];
-const WEB_PAGES = ['/#/pages/agreement/qmvItem?type=1', '/#/pages/agreement/qmvItem?type=2', '/#/pages/index/index?yqm=ABC&type=2'];
+const WEB_PAGES = ['/#/pages/agreement/qmvItem?type=1', '/#/pages/agreement/qmvItem?type=2', '/#/pages/index/index?yqm=ABC&type=2', '/#/pages/index/lianlian', '/#/pages/index/out'];
 
 /** Collects policy violations of every frame into window.__violations (and the console). */
 async function watch(page: Page): Promise<string[]> {
