@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import net from 'node:net';
+import fs from 'node:fs';
 import { startServer, makePerson, type TestServer } from './helpers.js';
 import { routesOf, type RouteInfo } from '../src/http/hardening.js';
 import { runSeeds } from '../src/db/seed/index.js';
@@ -68,6 +69,14 @@ const RAW_JUNK = ['"\\ud800"', '1e999', '-1e999'];
 const COMMON = ['id', 'pageNo', 'pageSize', 'phone', 'username', 'password', 'code', 'amount', 'type', 'name', 'yqm', 'number', 'purseType'];
 const PARAM_JUNK = ['abc', '-1', '1.5', '1e309', '99999999999999999999', '%00', '..%2F..%2Fetc%2Fpasswd', "1'%20OR%20'1'%3D'1", '%F0%9F%98%80'];
 
+/** Broken multipart forms: for the upload routes, and a wrong kind of body for the others. */
+const MULTIPART_JUNK = [
+  { label: 'multipart without boundary', payload: 'abc', type: 'multipart/form-data' },
+  { label: 'multipart cut short', payload: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG', type: 'multipart/form-data; boundary=xyz' },
+  { label: 'multipart with a path in the file name', payload: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="../../../etc/passwd"\r\nContent-Type: image/png\r\n\r\nAAAA\r\n--xyz--\r\n', type: 'multipart/form-data; boundary=xyz' },
+  { label: 'multipart with many fields', payload: Array.from({ length: 50 }, (_, i) => `--xyz\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\n${'v'.repeat(100)}\r\n`).join('') + '--xyz--\r\n', type: 'multipart/form-data; boundary=xyz' },
+];
+
 interface Body {
   label: string;
   payload?: string;
@@ -121,6 +130,7 @@ function bodiesFor(r: RouteInfo): Body[] {
     { label: 'long list', payload: JSON.stringify({ list: Array.from({ length: 5000 }, (_, i) => i) }), type: json },
     { label: 'many keys', payload: JSON.stringify(Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`k${i}`, i]))), type: json },
     { label: 'prototype keys', payload: '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}', type: json },
+    ...MULTIPART_JUNK,
   ];
   const { names, base } = fieldsOf(r.schema.body ?? r.schema.querystring);
   out.push({ label: 'plausible', payload: JSON.stringify(base), type: json });
@@ -160,6 +170,8 @@ function urlsFor(r: RouteInfo): string[] {
 // --- what must hold of every reply ---------------------------------------------------------------
 
 const INTERNAL = /error|exception|sqlite|postgres|kysely|select |insert |update |delete from|constraint|relation "|column "|syntax|undefined|NaN|stack|\.ts:\d|node_modules|ECONN|TypeError|Cannot read/i;
+
+const INTERNAL_IN_TEXT = /sqlite|postgres|kysely|stack|\.ts:\d|node_modules|TypeError|Cannot read/i;
 
 function problemsOf(res: { statusCode: number; headers: Record<string, unknown>; body: string }): string[] {
   const out: string[] = [];
@@ -289,5 +301,17 @@ describe('malformed input on every route', () => {
     } finally {
       await quiet.close();
     }
+  });
+
+  it('answers broken forms on the embedded upload endpoint with a refusal, not a crash, and stores nothing', async () => {
+    const files = s.app.svc.config.filesDir;
+    const before = fs.existsSync(files) ? fs.readdirSync(files, { recursive: true }).length : 0;
+    for (const b of [...MULTIPART_JUNK, { label: 'json', payload: '{"key":"../x","token":"a:b:c"}', type: 'application/json' }]) {
+      const res = await s.app.inject({ method: 'POST', url: '/upload', payload: b.payload, headers: { 'content-type': b.type } });
+      expect(res.statusCode, b.label).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode, b.label).toBeLessThan(500);
+      expect(res.body, b.label).not.toMatch(INTERNAL_IN_TEXT);
+    }
+    expect(fs.existsSync(files) ? fs.readdirSync(files, { recursive: true }).length : 0).toBe(before);
   });
 });
