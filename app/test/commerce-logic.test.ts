@@ -49,7 +49,7 @@ describe('dial', () => {
     expect(dialDegrees(780 * focusIndex(2))).toBe(8);
     expect(dragOffset(-120.5, 1)).toBe(659.5);
   });
-  it('eases 20 units a tick, then one unit, and lands exactly on the target', () => {
+  it('eases 20 units a tick; the first tick closer than 20 lands on an equal target or takes one unit, then stops', () => {
     const run = (from: number, to: number) => {
       const seen: number[] = [];
       let o = from;
@@ -62,7 +62,8 @@ describe('dial', () => {
       throw new Error('never stopped');
     };
     const up = run(735, 780);
-    expect(up.seen).toEqual([755, 775, 776, 777, 778, 779, 780, 780]);
+    expect(up).toEqual({ seen: [755, 775, 776], ticks: 3 });
+    expect(run(800.4, 780)).toEqual({ seen: [780.4, 780], ticks: 2 });
     const down = run(1600.7, 1560);
     expect(down.seen.slice(0, 2)).toEqual([1580.7, 1560.7]);
     expect(down.seen[down.seen.length - 1]).toBe(1560);

@@ -13,7 +13,7 @@ vi.mock('../src/request/member', () => ({ addressListReq: vi.fn(), packOrderPreS
 
 import { mountPage } from './helpers';
 import { setStorageSync, getStorageSync, clearStorageSync } from '../src/platform/store';
-import { navigateTo, pageBelow } from '../src/platform/router';
+import { navigateTo, pageBelow, switchTab } from '../src/platform/router';
 import { showToast } from '../src/platform/feedback';
 import { indexCountReq } from '../src/request/login';
 import { queryAccountPurseReq } from '../src/request/finance';
@@ -25,6 +25,7 @@ import OrderConfirm from '../src/pages/order/orderConfirm/index.vue';
 import AddressList from '../src/pages/user/account/addressList/index.vue';
 import AddressDetail from '../src/pages/user/account/addressDetail/index.vue';
 import Zhufubao from '../src/pages/order/zhufubao/index.vue';
+import Result from '../src/pages/index/result/index.vue';
 import { allowedGatewayUrl } from '../src/utils/gateway';
 import VPickerAddress from '../src/components/v-picker-address/index.vue';
 
@@ -198,6 +199,32 @@ describe('order confirmation and addresses', () => {
     await wrapper.get('[data-test=address-submit]').trigger('click');
     const sent = (addressCreateReq as any).mock.calls[0][0];
     expect(sent).toMatchObject({ shipArea: '广东省东莞市', shipProvinceCode: 440000, shipCityCode: 441900, shipAreaCode: '', isDefault: 0 });
+  });
+});
+
+describe('open-equity prompt', () => {
+  it.each([
+    [{ name: 'money' }, '权益收益', '暂时没有权益哦'],
+    [{ name: 'team' }, '我的团队', '暂时没有团队哦'],
+    [{}, '扩充团队', '暂时没有邀请权限'],
+    [{ name: 'nothing' }, '', null],
+    [{ name: 'constructor' }, '', null],
+    [{ name: 'toString' }, '', null],
+  ])('%o: title %s, first line %s; the button always leads to the equity tab', async (query, title, head) => {
+    const { wrapper, ctx } = mountPage(Result, 'pages/index/result', query as Record<string, string>);
+    await nextTick();
+    // The test context starts with an empty title: '' means the registry title "空白页" stays.
+    expect(ctx.title.value).toBe(title);
+    if (head) {
+      expect(wrapper.text()).toContain(head);
+      expect(wrapper.text()).toContain('请先开通权益');
+      expect(wrapper.findAll('img')).toHaveLength(2);
+    } else {
+      expect(wrapper.text().replace(/\s/g, '')).toBe('开通权益');
+      expect(wrapper.findAll('img')).toHaveLength(1);
+    }
+    wrapper.find('[data-test="open-equity"]').trigger('click');
+    expect(switchTab).toHaveBeenCalledWith('/pages/tabBar/equity');
   });
 });
 

@@ -41,14 +41,15 @@ export function dragOffset(dx: number, index: number): number {
 
 /**
  * One 10 ms easing tick on the rounded-down offset: 20 units toward the target while 20 or more
- * away, then one unit at a time; once equal the offset becomes the target and the easing stops.
+ * away; the first tick closer than that lands on the target when already there, else takes one
+ * last unit toward it, and ends the easing either way.
  */
 export function easeTick(offset: number, target: number): { offset: number; done: boolean } {
   const cur = Math.floor(offset);
   const diff = target - cur;
   if (Math.abs(diff) >= 20) return { offset: offset + (diff > 0 ? 20 : -20), done: false };
   if (diff === 0) return { offset: target, done: true };
-  return { offset: offset + (diff > 0 ? 1 : -1), done: false };
+  return { offset: offset + (diff > 0 ? 1 : -1), done: true };
 }
 
 /** "团队" + each counted level's name in ascending level order, each followed by "，", then "等级达到" count "人升级". */
