@@ -282,6 +282,29 @@ describe('access to the owner\'s records', () => {
   });
 });
 
+describe('the table covers the app', () => {
+  // Routes that name something by id but reach no one's own record.
+  const NOT_OWNED: Record<string, string> = {
+    '/api/pay/notify': 'public, trusted only by its signature (payment.test.ts)',
+    '/api/scm-admin/admin/packGoods/packGoodsPage': 'the platform catalogue of package goods, the same for everyone',
+    '/api/scm-admin/admin/packGoods/packGoods': 'the platform catalogue of package goods, the same for everyone',
+    '/api/scm-admin/admin/common/queryAppNewVersion/:appKey': 'public version information',
+    '/api/scm-finance/person/randomPassword/:flag': 'the flag names a channel, not a record',
+  };
+  it('every route that takes a record id is in the table above or named here with its reason', () => {
+    const ID = /(^id$|Id$|^idList$|^number$)/;
+    const tabled = new Set(OPS.map((o) => '/api' + o.url().replace(/\/\d+$/, '/:id')));
+    const missing: string[] = [];
+    for (const r of routesOf(s.app)) {
+      const props = Object.keys(((r.schema.body ?? r.schema.querystring) as { properties?: object } | undefined)?.properties ?? {});
+      const ids = props.filter((p) => ID.test(p) && p !== 'roleId');
+      if (!ids.length && !r.url.includes(':')) continue;
+      if (!tabled.has(r.url) && !(r.url in NOT_OWNED)) missing.push(`${r.method} ${r.url} (${ids.join(', ') || 'path id'})`);
+    }
+    expect(missing).toEqual([]);
+  });
+});
+
 describe('bad tokens on every route', () => {
   it('every route that needs a login refuses them with 1001 and changes nothing', async () => {
     const { db, engine } = s.app.svc;
