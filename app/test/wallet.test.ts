@@ -15,11 +15,13 @@ vi.mock('../src/request/finance', () => ({
   rollOutApplyReq: vi.fn(),
   queryTripartiteWithdrawRecordListReq: vi.fn(),
 }));
+vi.mock('../src/request/member', () => ({ subSelectorPageReq: vi.fn(), selectorSupplierPageVOReq: vi.fn() }));
 
 import { navigateTo, switchTab } from '../src/platform/router';
 import { showToast } from '../src/platform/feedback';
 import { selectorReq } from '../src/request/login';
 import * as finance from '../src/request/finance';
+import * as member from '../src/request/member';
 import { setStorageSync, clearStorageSync } from '../src/platform/store';
 import { mountPage } from './helpers';
 import { stageOf, STAGE_TEXT, progressOf, stepsOf } from '../src/utils/supplierStage';
@@ -31,6 +33,7 @@ import Earnings from '../src/pages/user/earnings/index/index.vue';
 import Details from '../src/pages/user/earnings/indexShow/index.vue';
 import TransferOut from '../src/pages/user/earnings/out/index.vue';
 import Account from '../src/pages/user/account/index/index.vue';
+import Group from '../src/pages/index/group/index.vue';
 import VGysItem1 from '../src/components/v-gys-item1.vue';
 import VGysGoodsitem from '../src/components/v-gys-goodsitem.vue';
 import { mount } from '@vue/test-utils';
@@ -301,5 +304,60 @@ describe('amount display', () => {
     await wrapper.find('[data-test="out-amount"]').setValue('1.1');
     await wrapper.find('[data-test="out-submit"]').trigger('click');
     expect(queries(finance.rollOutApplyReq)[1]).toEqual({ purseType: 1, amount: 110 });
+  });
+});
+
+describe('group page', () => {
+  it('members: page 1 and 2 by 10, one more empty page stops paging and keeps the count; records fall back to 0 and username', async () => {
+    const pages: Record<number, unknown[]> = {
+      1: Array.from({ length: 10 }, (_, i) => ({ id: i + 1, name: i === 0 ? '' : `m${i}`, username: '13900000000', performance: 1990, teamCount: 3, teamSupplierCount: 1, teamSelectorCount: 2 })),
+      2: [{ id: 11, name: '末位' }],
+      3: [],
+    };
+    answer(member.subSelectorPageReq, (q) => ({ list: pages[q.pageNo], total: q.pageNo === 3 ? 99 : 11 }));
+    const { wrapper, ctx } = mountPage(Group, 'pages/index/group');
+    await flushPromises();
+    expect(queries(member.subSelectorPageReq)[0]).toEqual({ pageNo: 1, pageSize: 10 });
+    expect(wrapper.find('[data-test="grp-count"]').text()).toBe('11');
+    const first = wrapper.findAll('[data-test="grp-item"]')[0];
+    expect(first.find('.grp-name').text()).toBe('13900000000');
+    expect(first.find('.grp-perf b').text()).toBe('￥19.9');
+    ctx.fire('reachBottom');
+    await flushPromises();
+    const last = wrapper.findAll('[data-test="grp-item"]')[10];
+    expect(last.find('.grp-perf').text()).toContain('￥0');
+    expect(last.find('.grp-perf').text()).toContain('下级人数：0');
+    expect(last.find('.grp-strip').text()).toBe('0人团队供应商0人团队甄选师');
+    ctx.fire('reachBottom');
+    await flushPromises();
+    ctx.fire('reachBottom');
+    await flushPromises();
+    // page 3 came back empty: nothing appended, the members count stays, no page 4
+    expect(queries(member.subSelectorPageReq).map((q) => q.pageNo)).toEqual([1, 2, 3]);
+    expect(wrapper.findAll('[data-test="grp-item"]')).toHaveLength(11);
+    expect(wrapper.find('[data-test="grp-count"]').text()).toBe('11');
+  });
+
+  it('供应商 starts over at page 1 with the count at 0 until the reply; an empty supplier page still takes total', async () => {
+    answer(member.subSelectorPageReq, () => ({ list: [{ id: 1, name: 'a' }], total: 5 }));
+    const replies: Fn[] = [];
+    vi.mocked(member.selectorSupplierPageVOReq as Fn).mockImplementation((_q: any, success: Fn) => replies.push(success));
+    const { wrapper, ctx } = mountPage(Group, 'pages/index/group');
+    await flushPromises();
+    await wrapper.find('[data-test="grp-tab-1"]').trigger('click');
+    expect(wrapper.find('[data-test="grp-count"]').text()).toBe('0');
+    expect(wrapper.findAll('[data-test="grp-item"]')).toHaveLength(0);
+    expect(queries(member.selectorSupplierPageVOReq)[0]).toEqual({ pageNo: 1, pageSize: 10 });
+    replies.shift()!(ok({ list: [{ id: 7, companyName: '', username: '13900000107', performance: 250 }], total: 4 }));
+    await flushPromises();
+    expect(wrapper.find('.grp-name').text()).toBe('13900000107');
+    expect(wrapper.find('.grp-strip').exists()).toBe(false);
+    expect(wrapper.find('.grp-count').text()).toContain('团队供应商数量');
+    ctx.fire('reachBottom');
+    replies.shift()!(ok({ list: [], total: 6 }));
+    await flushPromises();
+    expect(wrapper.find('[data-test="grp-count"]').text()).toBe('6');
+    await wrapper.find('[data-test="grp-expand"]').trigger('click');
+    expect(navigateTo).toHaveBeenCalledWith('/pages/index/code?type=1');
   });
 });
