@@ -4,6 +4,7 @@ import { loadConfig } from '../src/config.js';
 import { createSession, hashPassword, registerAccount, revokeSessions, verifyPassword } from '../src/domain/accounts.js';
 import { invitedSince, teamAccountIds, teamLevelCounts } from '../src/domain/team.js';
 import { hashToken } from '../src/http/auth.js';
+import { KEEP_PASSWORD } from '../src/routes/scm-user/account.js';
 
 const PW_LOGIN = '/scm-user/user/account/passwordLogin';
 const CODE_LOGIN = '/scm-user/user/account/codeLogin';
@@ -148,13 +149,29 @@ describe('registration', () => {
     expect(me).toMatchObject({ todayInvite: 1, toMonthInvite: 1, teamUserCountList: [{ level: 0, count: 1 }] });
   });
 
-  it('adds a dealer account to a person who has a member account and keeps the password', async () => {
+  it('adds a dealer account to a person who has a member account only with the password already set', async () => {
     const p = await registered([1006], 'First123');
     const inviter = await registered([1005]);
-    const r = await register(p.phone, { password: 'Other123', yqm: inviter.ids[1005].yqm }, 1005);
-    expect(r.code).toBe(200);
-    expect((await s.call('POST', PW_LOGIN, { username: p.phone, password: 'First123' }, { role: 1005 })).code).toBe(200);
+    // Another password would be reported as registered and then fail at login: refused, code kept.
+    expect(await register(p.phone, { password: 'Other123', yqm: inviter.ids[1005].yqm }, 1005)).toMatchObject({ code: 400, message: KEEP_PASSWORD });
+    expect(await idOfRole(p.phone, 1005)).toBeUndefined();
+    const code = await s.app.svc.db.selectFrom('sms_code').select('used_at').where('phone', '=', p.phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(code.used_at).toBeNull();
+    // The same code with the person's password goes through, and that password logs in to both roles.
+    const again = await s.call('POST', REGISTER, { username: p.phone, code: await latestCode(p.phone, 1003), password: 'First123', yqm: inviter.ids[1005].yqm }, { role: 1005 });
+    expect(again.code).toBe(200);
+    for (const role of [1006, 1005]) expect((await s.call('POST', PW_LOGIN, { username: p.phone, password: 'First123' }, { role })).code).toBe(200);
     expect((await s.call('POST', PW_LOGIN, { username: p.phone, password: 'Other123' }, { role: 1005 })).message).toBe('账号或密码错误');
+  });
+
+  it('counts a wrong password at registration like a failed login', async () => {
+    const p = await registered([1006], 'First123');
+    const inviter = await registered([1005]);
+    const [limit] = s.app.svc.config.limits.loginFailPerPhone;
+    for (let i = 0; i < limit; i++) expect((await register(p.phone, { password: `Wrong${i}00`, yqm: inviter.ids[1005].yqm }, 1005)).message).toBe(KEEP_PASSWORD);
+    // Over the limit even the right password waits, at registration and at login.
+    expect((await register(p.phone, { password: 'First123', yqm: inviter.ids[1005].yqm }, 1005)).code).toBe(429);
+    expect((await s.call('POST', PW_LOGIN, { username: p.phone, password: 'First123' }, { role: 1006 })).code).toBe(429);
   });
 
   it.each([
@@ -184,6 +201,17 @@ describe('registration', () => {
     const row = await s.app.svc.db.selectFrom('sms_code').select('used_at').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(row.used_at).toBeNull();
   });
+
+  async function idOfRole(phone: string, role: number) {
+    const r = await s.app.svc.db
+      .selectFrom('account')
+      .innerJoin('person', 'person.id', 'account.person_id')
+      .select('account.id')
+      .where('person.phone', '=', phone)
+      .where('account.role', '=', role)
+      .executeTakeFirst();
+    return r?.id;
+  }
 
   async function idOf(phone: string) {
     const r = await s.app.svc.db

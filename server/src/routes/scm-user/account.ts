@@ -19,6 +19,7 @@ import { SMS_LOGIN, SMS_REGISTER, withCode } from '../../domain/sms.js';
 import { limitLogin, loginFailed } from '../../domain/ratelimit.js';
 
 const BAD_LOGIN = '账号或密码错误';
+export const KEEP_PASSWORD = '该手机号已有账号，请输入原登录密码';
 
 const PasswordLogin = Type.Object({
   username: PhoneField,
@@ -86,7 +87,24 @@ export default async function (app: FastifyInstance) {
     const { username, code, password, yqm } = input<Static<typeof CodeRegister>>(req);
     const role = roleOf(req);
     if (!yqm || !yqm.trim()) refuse('请输入邀请码');
-    await withCode(svc, username, SMS_REGISTER, code, (tx) => registerAccount(tx, { phone: username, password, role, inviterYqm: yqm }));
+    await limitLogin(svc, req.ip, username);
+    // One person logs in to both roles with one password: a second role is registered with the
+    // password already set, or the page would say "注册成功" for a password that cannot log in.
+    let wrongPassword = false;
+    try {
+      await withCode(svc, username, SMS_REGISTER, code, async (tx) => {
+        const person = await personByPhone(tx, username);
+        if (person?.password_hash && !(await liveAccount(tx, person.id, role)) && !(await verifyPassword(password, person.password_hash))) {
+          wrongPassword = true;
+          refuse(KEEP_PASSWORD);
+        }
+        return registerAccount(tx, { phone: username, password, role, inviterYqm: yqm });
+      });
+    } catch (err) {
+      // Counted like a failed password login, outside the rolled-back transaction.
+      if (wrongPassword) await loginFailed(svc, username);
+      throw err;
+    }
     return ok(null);
   });
 }
