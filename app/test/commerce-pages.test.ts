@@ -9,6 +9,7 @@ vi.mock('../src/platform/feedback', () => ({ showToast: vi.fn(), showModal: vi.f
 vi.mock('../src/request/login', () => ({ indexCountReq: vi.fn() }));
 vi.mock('../src/request/finance', () => ({ queryAccountPurseReq: vi.fn() }));
 vi.mock('../src/request/equity', () => ({ selectorLevelListReq: vi.fn(), packGoodsPageReq: vi.fn(), packGoodsReq: vi.fn() }));
+vi.mock('../src/request/order', () => ({ packOrderListReq: vi.fn(), getDeliveryInfoReq: vi.fn() }));
 vi.mock('../src/request/member', () => ({ addressListReq: vi.fn(), packOrderPreSaveReq: vi.fn(), packOrderSubmitReq: vi.fn(), addressDetailReq: vi.fn(), addressCreateReq: vi.fn(), addressUpdateReq: vi.fn(), addressDeleteReq: vi.fn() }));
 
 import { mountPage } from './helpers';
@@ -26,6 +27,8 @@ import AddressList from '../src/pages/user/account/addressList/index.vue';
 import AddressDetail from '../src/pages/user/account/addressDetail/index.vue';
 import Zhufubao from '../src/pages/order/zhufubao/index.vue';
 import Result from '../src/pages/index/result/index.vue';
+import OrderRecord from '../src/pages/order/orderRecord/index.vue';
+import { packOrderListReq, getDeliveryInfoReq } from '../src/request/order';
 import { allowedGatewayUrl } from '../src/utils/gateway';
 import VPickerAddress from '../src/components/v-picker-address/index.vue';
 
@@ -225,6 +228,44 @@ describe('open-equity prompt', () => {
     }
     wrapper.find('[data-test="open-equity"]').trigger('click');
     expect(switchTab).toHaveBeenCalledWith('/pages/tabBar/equity');
+  });
+});
+
+describe('purchase records tracking sheet', () => {
+  const order = (id: number, freightCode: string) => ({ id, levelName: '银卡甄选师', amount: 39900, createTime: '', packOrderItemList: '[]', state: 8, freightCode });
+  const trace = (status: string) => ({ code: 200, message: '', data: JSON.stringify({ result: { list: [{ status, time: '2026-12-20 10:00:00' }] } }) });
+  const empty = { code: 200, message: '', data: JSON.stringify({ result: { list: [] } }) };
+
+  it('shows only the open order’s tracking: a reply that comes after its sheet closed is dropped', async () => {
+    answer(packOrderListReq, { list: [order(1, 'SF0001'), order(2, 'SF0002')], hasNextPage: false });
+    const pending = new Map<string, (r: unknown) => void>();
+    (getDeliveryInfoReq as any).mockImplementation((q: { number: string }, ok: (r: unknown) => void) => pending.set(q.number, ok));
+    const { wrapper } = mountPage(OrderRecord, 'pages/order/orderRecord');
+    await nextTick();
+    const popup = wrapper.findComponent({ name: 'van-popup' });
+    const entries = () => document.querySelectorAll('[data-test="trace-entry"]').length;
+
+    // A's sheet: its reply comes and shows; closing empties it
+    await wrapper.findAll('[data-test="track"]')[0].trigger('click');
+    pending.get('SF0001')!(trace('A 已签收'));
+    await nextTick();
+    expect(entries()).toBe(1);
+    popup.vm.$emit('update:show', false);
+    popup.vm.$emit('closed');
+    await nextTick();
+    expect(entries()).toBe(0);
+
+    // A again, closed before its reply; then B, whose tracking has no entries
+    pending.clear();
+    await wrapper.findAll('[data-test="track"]')[0].trigger('click');
+    popup.vm.$emit('update:show', false);
+    popup.vm.$emit('closed');
+    await wrapper.findAll('[data-test="track"]')[1].trigger('click');
+    pending.get('SF0001')!(trace('A 已签收'));
+    pending.get('SF0002')!(empty);
+    await nextTick();
+    expect(document.body.textContent).toContain('详细信息');
+    expect(entries()).toBe(0);
   });
 });
 
