@@ -147,6 +147,21 @@ describe('equity tab', () => {
     await wrapper.get('[data-test=buy]').trigger('click');
     expect(navigateTo).toHaveBeenCalledWith('/pages/order/orderConfirm?id=2&type=3');
   });
+
+  it('shows the goods of the level in focus when the reply for the level swiped away comes late', async () => {
+    setStorageSync('userInfo', JSON.stringify({ level: 0 }));
+    answer(selectorLevelListReq, levels);
+    const pending: [number[], (r: unknown) => void][] = [];
+    (packGoodsPageReq as any).mockImplementation((q: { idList: number[] }, ok: (r: unknown) => void) => pending.push([q.idList, ok]));
+    const { wrapper } = mountPage(Equity, 'pages/tabBar/equity');
+    await flushPromises();
+    wrapper.findComponent({ name: 'level-carousel' }).vm.$emit('change', 1);
+    expect(pending.map(([ids]) => ids)).toEqual([[1, 2], [3]]);
+    pending[1][1](reply({ list: [{ id: 3, name: '坚果', img: 'c', desc: 'x' }] }));
+    pending[0][1](reply({ list: [{ id: 1, name: 'A', img: 'a', desc: 'x' }, { id: 2, name: 'B', img: 'b', desc: 'x' }] }));
+    await nextTick();
+    expect(wrapper.findAll('.eq-goods__name').map((n) => n.text())).toEqual(['坚果']);
+  });
 });
 
 describe('order confirmation and addresses', () => {
