@@ -6,7 +6,8 @@ import path from 'node:path';
 if (!ensureNodeModules()) process.exit(1);
 for (const w of ['app', 'web', 'server']) if (!run(`npm run build -w ${w}`)) process.exit(1);
 
-const env = { DEMO: '1', ...process.env };
+// scrypt logins run on libuv's pool; four threads cap them well below what the server can do.
+const env = { DEMO: '1', UV_THREADPOOL_SIZE: '16', ...process.env };
 const child = spawn(process.execPath, [path.join(ROOT, 'server', 'dist', 'main.js')], { stdio: 'inherit', env, cwd: ROOT });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));
