@@ -19,7 +19,7 @@ import { showToast } from '../src/platform/feedback';
 import { indexCountReq } from '../src/request/login';
 import { queryAccountPurseReq } from '../src/request/finance';
 import { selectorLevelListReq, packGoodsPageReq } from '../src/request/equity';
-import { addressListReq, packOrderPreSaveReq, addressCreateReq } from '../src/request/member';
+import { addressListReq, packOrderPreSaveReq, packOrderSubmitReq, addressCreateReq } from '../src/request/member';
 import Home from '../src/pages/tabBar/index/index.vue';
 import Equity from '../src/pages/tabBar/equity/index.vue';
 import OrderConfirm from '../src/pages/order/orderConfirm/index.vue';
@@ -177,6 +177,23 @@ describe('order confirmation and addresses', () => {
     ctx.fire('hide');
     ctx.fire('show');
     expect((packOrderPreSaveReq as any).mock.calls[1][0]).toEqual({ id: '3', level: 1, shipId: 5 });
+  });
+
+  it('holds the newest pre-save when an earlier reply comes late, and submits that one', async () => {
+    answer(addressListReq, { list: [{ id: 5, isDefault: 1, shipArea: 'A', shipAddress: 'a' }] });
+    const pending: ((r: unknown) => void)[] = [];
+    (packOrderPreSaveReq as any).mockImplementation((_q: unknown, ok: (r: unknown) => void) => pending.push(ok));
+    const { wrapper, ctx } = mountPage(OrderConfirm, 'pages/order/orderConfirm', { id: '3', type: '1' });
+    (ctx.exposed as any).chooseAddress({ id: 6, isDefault: 0, shipArea: 'B', shipAddress: 'b' });
+    ctx.fire('hide');
+    ctx.fire('show');
+    expect(pending).toHaveLength(2);
+    pending[1](reply({ id: 81, amount: 39900, packOrderItemList: JSON.stringify([{ name: '新' }]) }));
+    pending[0](reply({ id: 80, amount: 39900, packOrderItemList: JSON.stringify([{ name: '旧' }]) }));
+    await nextTick();
+    expect(wrapper.get('.oc-goods__name').text()).toBe('新');
+    await wrapper.get('[data-test=confirm-pay]').trigger('click');
+    expect((packOrderSubmitReq as any).mock.calls[0][0]).toEqual({ id: 81 });
   });
 
   it('pre-saves without an address when there is none, and "确认付款" then asks for one', async () => {
