@@ -4,9 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
+import fs from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { useSystem, phoneAs } from '../lib/fixture.ts';
-import { startApp, navigate, onTop, readStore, waitForTop } from '../lib/account-steps.ts';
+import { startApp, navigate, onTop, readStore, waitForTop, toast } from '../lib/account-steps.ts';
 
 const fx = useSystem();
 
@@ -99,4 +100,26 @@ test('the invitation page draws a scannable 1000×1934 poster and shows the kept
   await page.waitForFunction(() => (document.querySelector('.vt-page:not([style*="display: none"]) [data-test="invite-picker"]') as HTMLElement)?.innerText.trim() === '邀请供应商');
   const one = PNG.sync.read(await shownPicture(page, 'showImg1'));
   assert.equal(jsQR(new Uint8ClampedArray(one.data), one.width, one.height)?.data, `${fx.sys.origin}/#/pages/index/index?yqm=${yqm}&type=1`);
+});
+
+test('tapping the poster previews it; the long-press menu saves the kept picture file', async () => {
+  const { page, context } = await phoneAs(fx, '13800000000', 1006);
+  await navigate(page, '/pages/index/code?type=1');
+  await page.locator(IMG).waitFor({ timeout: 20_000 });
+  await page.locator(IMG).tap();
+  await page.locator('.van-image-preview').waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y: 400 }] });
+  await page.waitForTimeout(1000);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const items = page.locator('.van-action-sheet__item');
+  await items.first().waitFor();
+  assert.deepEqual((await items.allInnerTexts()).map((t) => t.trim()), ['保存图片']);
+  const [download] = await Promise.all([page.waitForEvent('download'), items.first().tap()]);
+  await toast(page, '保存成功');
+  // the saved file is the kept poster itself
+  const saved = PNG.sync.read(await fs.readFile((await download.path())!));
+  const kept = PNG.sync.read(await shownPicture(page, 'showImg1'));
+  assert.deepEqual([saved.width, saved.height], [1000, 1934]);
+  assert.ok(Buffer.from(saved.data).equals(Buffer.from(kept.data)), 'saved picture equals the kept poster');
 });
