@@ -7,7 +7,8 @@ import jsQR from 'jsqr';
 import fs from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { useSystem, phoneAs } from '../lib/fixture.ts';
-import { startApp, navigate, onTop, readStore, waitForTop, toast } from '../lib/account-steps.ts';
+import { startApp, navigate, onTop, readStore, waitForTop, toast, api } from '../lib/account-steps.ts';
+import { latestCode } from '../lib/system.ts';
 
 const fx = useSystem();
 
@@ -122,4 +123,21 @@ test('tapping the poster previews it; the long-press menu saves the kept picture
   const kept = PNG.sync.read(await shownPicture(page, 'showImg1'));
   assert.deepEqual([saved.width, saved.height], [1000, 1934]);
   assert.ok(Buffer.from(saved.data).equals(Buffer.from(kept.data)), 'saved picture equals the kept poster');
+});
+
+test('the supplier landing page registers a phone that already holds a dealer account', async () => {
+  // 13800000000 holds a dealer account; it joins as a supplier under 周宁's member code
+  const login = await api(fx.sys.origin, '/scm-user/user/account/passwordLogin', { phone: '13800000001', username: '13800000001', password: 'Demo1234' }, { role: '1006' });
+  const profile = await api(fx.sys.origin, '/scm-user/user/selector/selector', {}, { token: login.data.token, role: '1006' }, 'GET');
+  const landing = await fx.browser.newPage();
+  await landing.goto(`${fx.sys.origin}/#/pages/index/index?yqm=${profile.data.yqm}&type=1`);
+  await landing.locator('[data-test="inv-phone"]').fill('13800000000');
+  await landing.locator('[data-test="inv-send"]').click();
+  await landing.locator('[data-test="inv-send"]', { hasText: 's后获取' }).waitFor();
+  assert.equal(await landing.locator('[data-test="inv-msg"]').count(), 0);
+  await landing.locator('[data-test="inv-code"]').fill(await latestCode(fx.sys.origin, '13800000000', 1003));
+  await landing.locator('[data-test="inv-company"]').fill('林晓商行工厂');
+  await landing.locator('[data-test="inv-submit"]').click();
+  await landing.locator('[data-test="inv-done"]').waitFor();
+  await landing.close();
 });

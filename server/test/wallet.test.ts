@@ -394,4 +394,34 @@ describe('invitation landing registration', () => {
     expect((await reg({ yqm, type: 4, phone: channel, code: cc, name: '渠道一' })).message).toBe('邀请码无效');
     expect((await reg({ yqm: dealerYqm, type: 4, phone: channel, code: cc, name: '渠道一' })).code).toBe(200);
   });
+
+  it('the landing code call judges the phone by invitation type: a dealer may become a supplier, taken phones and bad codes get no SMS', async () => {
+    const inviter = await makePerson(s, { level: 1 });
+    const dealerOnly = await makePerson(s, { roles: [1005] });
+    const yqm = (await db().selectFrom('account').select('yqm').where('id', '=', inviter.accounts[M]).executeTakeFirstOrThrow()).yqm;
+    const dealerYqm = (await db().selectFrom('account').select('yqm').where('id', '=', dealerOnly.accounts[1005]).executeTakeFirstOrThrow()).yqm;
+    const send = (b: Record<string, unknown>) => s.call('POST', '/scm-user/user/invite/sendCode', b);
+    const sent = async (phone: string) => Number((await db().selectFrom('sms_outbox').select(sql<number>`count(*)`.as('n')).where('phone', '=', phone).executeTakeFirst())?.n ?? 0);
+
+    // a person with a dealer account joins as a supplier under a member's code
+    expect((await send({ yqm, type: 1, phone: dealerOnly.phone })).code).toBe(200);
+    const code = await latestSms(dealerOnly.phone, 1003);
+    const r = await s.call('POST', '/scm-user/user/invite/register', { yqm, type: 1, phone: dealerOnly.phone, code, companyName: '交易师的工厂' });
+    expect(r.code, r.message).toBe(200);
+
+    const before = await sent(dealerOnly.phone);
+    const refusals: [Record<string, unknown>, string][] = [
+      [{ yqm, type: 1, phone: dealerOnly.phone }, '该手机号已入驻'],
+      [{ yqm, type: 2, phone: inviter.phone }, '该手机号已注册'],
+      [{ yqm: 'ZZZZZZZZ', type: 2, phone: dealerOnly.phone }, '邀请码无效'],
+      [{ yqm, type: 4, phone: dealerOnly.phone }, '邀请码无效'],
+      [{ yqm: dealerYqm, type: 3, phone: dealerOnly.phone }, '邀请类型不正确'],
+    ];
+    for (const [body, message] of refusals) {
+      const x = await send(body);
+      expect([x.code === 200, x.message]).toEqual([false, message]);
+    }
+    expect(await sent(dealerOnly.phone)).toBe(before);
+    expect(await sent(inviter.phone)).toBe(0);
+  });
 });

@@ -7,7 +7,7 @@ import { input } from '../../http/route.js';
 import { ROLE_DEALER, ROLE_MEMBER } from '../../http/auth.js';
 import { PhoneField, SmsCodeField } from '../../http/fields.js';
 import { accountByYqm, hashPassword, phoneHasAccount, registerAccount, PASSWORD_RE, PASSWORD_MESSAGE } from '../../domain/accounts.js';
-import { withCode, SMS_REGISTER } from '../../domain/sms.js';
+import { withCode, sendCode, SMS_REGISTER } from '../../domain/sms.js';
 import { registerChannelDealer } from '../../domain/channels.js';
 import { isUniqueViolation } from '../../domain/accounts.js';
 
@@ -21,6 +21,11 @@ const TYPE_NAMES: Record<number, string> = { [INVITE_SUPPLIER]: '供应商', [IN
 
 const Yqm = Type.String({ minLength: 1, maxLength: 16, errorMessage: '邀请码无效' });
 const InviterQuery = Type.Object({ yqm: Yqm, type: Type.Integer({ minimum: 0, maximum: 9, errorMessage: '邀请类型不正确' }) });
+const SendCodeBody = Type.Object({
+  yqm: Yqm,
+  type: Type.Integer({ minimum: 0, maximum: 9, errorMessage: '邀请类型不正确' }),
+  phone: PhoneField,
+});
 const RegisterBody = Type.Object({
   yqm: Yqm,
   type: Type.Integer({ minimum: 0, maximum: 9, errorMessage: '邀请类型不正确' }),
@@ -45,6 +50,13 @@ async function inviterFor(db: FastifyInstance['svc']['db'], yqm: string, type: n
   return inviter;
 }
 
+/** A phone that already is what the invitation would make it is refused (before any code is used up). */
+async function refuseTaken(db: FastifyInstance['svc']['db'], type: number, phone: string) {
+  if (type === INVITE_MEMBER && (await phoneHasAccount(db, phone, ROLE_MEMBER))) refuse('该手机号已注册');
+  if (type === INVITE_SUPPLIER && (await db.selectFrom('supplier').select('id').where('phone', '=', phone).executeTakeFirst())) refuse('该手机号已入驻');
+  if (type === INVITE_CHANNEL && (await db.selectFrom('channel_dealer').select('id').where('phone', '=', phone).executeTakeFirst())) refuse('该手机号已是渠道商');
+}
+
 export default async function (app: FastifyInstance) {
   const svc = app.svc;
   const { db } = svc;
@@ -56,18 +68,24 @@ export default async function (app: FastifyInstance) {
     return ok({ name: maskName(inviter.realname || inviter.name), headImg: inviter.head_img, type, typeName: TYPE_NAMES[type] });
   });
 
+  // The landing page's registration code. Suppliers and channel dealers are no role accounts, so whether
+  // the phone is taken depends on the invitation type, not on a role (a dealer may become a supplier).
+  app.post('/scm-user/user/invite/sendCode', { ...pub, schema: { body: SendCodeBody } }, async (req) => {
+    const b = input<Static<typeof SendCodeBody>>(req);
+    await inviterFor(db, b.yqm, b.type);
+    await refuseTaken(db, b.type, b.phone);
+    await sendCode(svc, b.phone, SMS_REGISTER);
+    return ok(null, '验证码已发送');
+  });
+
   app.post('/scm-user/user/invite/register', { ...pub, schema: { body: RegisterBody } }, async (req) => {
     const b = input<Static<typeof RegisterBody>>(req);
     const inviter = await inviterFor(db, b.yqm, b.type);
     if (b.password !== undefined && b.password !== '' && !PASSWORD_RE.test(b.password)) refuse(PASSWORD_MESSAGE);
     const password = b.password || undefined;
+    if (b.type === INVITE_SUPPLIER && !b.companyName?.trim()) refuse('请输入企业名称');
     // Taken phones are refused before the code is used up.
-    if (b.type === INVITE_MEMBER && (await phoneHasAccount(db, b.phone, ROLE_MEMBER))) refuse('该手机号已注册');
-    if (b.type === INVITE_SUPPLIER) {
-      if (!b.companyName?.trim()) refuse('请输入企业名称');
-      if (await db.selectFrom('supplier').select('id').where('phone', '=', b.phone).executeTakeFirst()) refuse('该手机号已入驻');
-    }
-    if (b.type === INVITE_CHANNEL && (await db.selectFrom('channel_dealer').select('id').where('phone', '=', b.phone).executeTakeFirst())) refuse('该手机号已是渠道商');
+    await refuseTaken(db, b.type, b.phone);
     const now = Date.now();
     await withCode(svc, b.phone, SMS_REGISTER, b.code, async (tx) => {
       if (b.type === INVITE_MEMBER) {
