@@ -77,6 +77,18 @@ describe('password login', () => {
     expect(await s.app.svc.db.selectFrom('session').select('id').execute()).toHaveLength(before.length);
   });
 
+  it('a good login forgets the failed ones before it', async () => {
+    const p = await registered();
+    const [limit] = s.app.svc.config.limits.loginFailPerPhone;
+    const fails = async () => {
+      for (let i = 1; i < limit; i++) expect((await s.call('POST', PW_LOGIN, { username: p.phone, password: 'Wrong123' }, { role: 1006 })).message).toBe('账号或密码错误');
+    };
+    await fails();
+    expect((await s.call('POST', PW_LOGIN, { username: p.phone, password: p.password }, { role: 1006 })).code).toBe(200);
+    await fails();
+    expect((await s.call('POST', PW_LOGIN, { username: p.phone, password: p.password }, { role: 1006 })).code).toBe(200);
+  });
+
   it('refuses a role the person has no account in, and an unknown role', async () => {
     const p = await registered([1006]);
     expect(await s.call('POST', PW_LOGIN, { username: p.phone, password: p.password }, { role: 1005 })).toMatchObject({

@@ -16,7 +16,7 @@ import {
   verifyPassword,
 } from '../../domain/accounts.js';
 import { SMS_LOGIN, SMS_REGISTER, withCode } from '../../domain/sms.js';
-import { limitLogin, loginFailed } from '../../domain/ratelimit.js';
+import { limitLogin, loginFailed, loginSucceeded } from '../../domain/ratelimit.js';
 
 const BAD_LOGIN = '账号或密码错误';
 export const KEEP_PASSWORD = '该手机号已有账号，请输入原登录密码';
@@ -71,7 +71,9 @@ export default async function (app: FastifyInstance) {
       await loginFailed(svc, username);
       refuse(BAD_LOGIN);
     }
-    return ok({ token: await openSession(db, person.id, req, config.sessionTtlMs) });
+    const token = await openSession(db, person.id, req, config.sessionTtlMs);
+    await loginSucceeded(svc, username);
+    return ok({ token });
   });
 
   app.post('/scm-user/user/account/codeLogin', { config: { auth: 'public' }, schema: { body: CodeLogin } }, async (req) => {
@@ -80,6 +82,7 @@ export default async function (app: FastifyInstance) {
     const person = await personByPhone(db, username);
     if (!person || !(await liveAccounts(db, person.id)).length) refuse('该手机号未注册，请先注册');
     const token = await withCode(svc, username, SMS_LOGIN, code, (tx) => openSession(tx, person.id, req, config.sessionTtlMs));
+    await loginSucceeded(svc, username);
     return ok({ token });
   });
 
