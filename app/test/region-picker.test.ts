@@ -63,6 +63,9 @@ describe('region picker', () => {
     const t = new PickerState(regions);
     t.preset([440000, 441900, '']);
     expect([t.depth, t.options.length, t.fieldText()]).toEqual([2, 0, '广东省 东莞市']);
+    // a later preset replaces the whole choice: no district is left from the earlier one
+    s.preset([440000, 441900, '']);
+    expect([s.depth, s.fieldText(), s.chosen[2]]).toEqual([2, '广东省 东莞市', null]);
   });
 
   it('lists the provinces again for a new choice and keeps only the new province in the strip', () => {

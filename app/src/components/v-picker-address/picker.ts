@@ -47,6 +47,8 @@ export class PickerState {
     const [pv, cv, dv] = values;
     const same = (r: Region, v: unknown) => v !== undefined && v !== null && v !== '' && String(r[this.map.value]) === String(v);
     let city: Region | null = null;
+    // A new preset is the whole choice: nothing stays from an earlier one.
+    this.chosen = [null, null, null];
     this.table.forEach((p, i) => {
       if (same(p, pv)) this.chosen[0] = this.entry(p, i);
       (p.children ?? []).forEach((c, j) => {
