@@ -354,6 +354,14 @@ describe('supplier-order rewards', () => {
     expect(earnings.map((e) => [e.source, e.amount])).toEqual([['supplierDirect', 500], ['supplierIndirect', 250]]);
     expect((await db().selectFrom('supplier').select('sale_amount').where('id', '=', sup.id).executeTakeFirstOrThrow()).sale_amount).toBe(10001);
   });
+
+  it('counts a repeated sale report once in the sales figures, also when no reward is configured', async () => {
+    const member = await makePerson(s, { level: 0 });
+    const sup = await db().insertInto('supplier').values({ inviter_account_id: member.accounts[M], phone: nextPhone(), company_name: '无奖励', audit_state: 2, promise_pay_audit_state: 2, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    for (let i = 0; i < 2; i++) expect(await recordSupplierSale(db(), { supplierId: sup.id, amount: 10000, saleKey: 'same' })).toEqual({ direct: 0, indirect: 0 });
+    await recordSupplierSale(db(), { supplierId: sup.id, amount: 500, saleKey: 'other' });
+    expect((await db().selectFrom('supplier').select('sale_amount').where('id', '=', sup.id).executeTakeFirstOrThrow()).sale_amount).toBe(10500);
+  });
 });
 
 // ---- invitation landing -----------------------------------------------------------------

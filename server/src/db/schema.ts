@@ -85,6 +85,7 @@ export interface DB {
   channel_market_bind: ChannelMarketBindTable;
   supplier: SupplierTable;
   supplier_goods: SupplierGoodsTable;
+  supplier_sale: SupplierSaleTable;
   pay_account: PayAccountTable;
   lianlian_doc: LianlianDocTable;
   lianlian_flow: LianlianFlowTable;
@@ -307,6 +308,15 @@ export interface PaymentNotificationTable {
 }
 
 // --- wallet and team ---------------------------------------------------------------------
+
+export interface SupplierSaleTable {
+  id: Generated<number>;
+  supplier_id: number;
+  sale_key: string;
+  amount: number;
+  num: number;
+  created_at: number;
+}
 
 export interface SupplierTable {
   id: Generated<number>;

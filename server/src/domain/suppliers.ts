@@ -211,6 +211,14 @@ export async function recordSupplierSale(
     if (onboardState(sup.audit_state, sup.promise_pay_audit_state) !== ONBOARD.SETTLED) refuse('供应商尚未入驻成功');
     const goods = s.goodsId ? await tx.selectFrom('supplier_goods').selectAll().where('id', '=', s.goodsId).where('supplier_id', '=', sup.id).executeTakeFirst() : undefined;
     if (s.goodsId && !goods) refuse('商品不存在');
+    // A repeated report of the same sale is a no-op: the unique key claims the sale once.
+    const claimed = await tx
+      .insertInto('supplier_sale')
+      .values({ supplier_id: sup.id, sale_key: s.saleKey, amount: s.amount, num, created_at: now })
+      .onConflict((oc) => oc.columns(['supplier_id', 'sale_key']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!claimed) return { direct: 0, indirect: 0 };
     const snapshot = JSON.stringify({
       img: goods?.img ?? s.img ?? '',
       goodsName: goods?.name ?? s.goodsName ?? '供应商商品',
@@ -249,12 +257,8 @@ export async function recordSupplierSale(
         }
       }
     }
-    // Sales figures count each sale once, like the rewards.
-    const counted = directPaid > 0 || indirectPaid > 0 || !(await tx.selectFrom('purse_record').select('id').where('idem_key', 'in', [`supplierDirect:${s.saleKey}`, `supplierIndirect:${s.saleKey}`]).executeTakeFirst());
-    if (counted) {
-      await tx.updateTable('supplier').set((eb) => ({ sale_amount: eb('sale_amount', '+', s.amount), deal_amount: eb('deal_amount', '+', s.amount) })).where('id', '=', sup.id).execute();
-      if (goods) await tx.updateTable('supplier_goods').set((eb) => ({ sale_num: eb('sale_num', '+', num), deal_num: eb('deal_num', '+', num) })).where('id', '=', goods.id).execute();
-    }
+    await tx.updateTable('supplier').set((eb) => ({ sale_amount: eb('sale_amount', '+', s.amount), deal_amount: eb('deal_amount', '+', s.amount) })).where('id', '=', sup.id).execute();
+    if (goods) await tx.updateTable('supplier_goods').set((eb) => ({ sale_num: eb('sale_num', '+', num), deal_num: eb('deal_num', '+', num) })).where('id', '=', goods.id).execute();
     return { direct: directPaid, indirect: indirectPaid };
   });
 }
