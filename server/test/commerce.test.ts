@@ -82,6 +82,18 @@ describe('addresses', () => {
     expect(page1.data.total).toBe(22);
     expect(page1.data.list[0].shipAddress).toBe('路0号');
   });
+
+  it('puts the default in the unpaged list the order confirmation reads, however many addresses there are', async () => {
+    const p = await makePerson(s);
+    for (let i = 0; i < 105; i++) await addAddress(s, p.token, { isDefault: 0, shipAddress: `路${i}号` });
+    const dflt = await addAddress(s, p.token, { isDefault: 1, shipAddress: '默认路1号' });
+    const all = await s.call('POST', `${A}/shipAddressPage`, {}, as(p.token));
+    expect(all.data.total).toBe(106);
+    expect(all.data.list.filter((a: { isDefault: number }) => a.isDefault === 1).map((a: { id: number }) => a.id)).toEqual([dflt]);
+    // the address list's pages keep their order by id
+    const page6 = await s.call('POST', `${A}/shipAddressPage`, { pageNo: 6, pageSize: 20 }, as(p.token));
+    expect(page6.data.list.at(-1).id).toBe(dflt);
+  });
 });
 
 describe('pre-save', () => {

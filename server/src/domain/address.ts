@@ -126,10 +126,12 @@ export async function deleteAddresses(db: Db, accountId: number, idList: unknown
   });
 }
 
-export async function listAddresses(db: Db, accountId: number, pageNo: number, pageSize: number) {
+/** One page of the caller's addresses by id; `defaultFirst` puts the default ahead of the rest. */
+export async function listAddresses(db: Db, accountId: number, pageNo: number, pageSize: number, defaultFirst = false) {
   const base = db.selectFrom('ship_address').where('account_id', '=', accountId).where('deleted', '=', 0);
+  const ordered = defaultFirst ? base.selectAll().orderBy('is_default', 'desc').orderBy('id') : base.selectAll().orderBy('id');
   const [rows, total] = await Promise.all([
-    base.selectAll().orderBy('id').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
+    ordered.limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { list: rows.map(addressView), total: Number(total.n), pageNo, pageSize };

@@ -32,8 +32,10 @@ export default async function (app: FastifyInstance) {
   app.post('/scm-user/user/shipAddress/shipAddressPage', { schema: { body: Type.Optional(Page) } }, async (req) => {
     const me = memberOf(req);
     const b = input<Static<typeof Page>>(req);
-    // Without paging (the order confirmation) the whole book is sent, so the default is always in it.
-    return ok(await listAddresses(db, me.id, b.pageNo ?? 1, b.pageSize ?? (b.pageNo ? 20 : 100)));
+    // Without paging (the order confirmation, which takes the default) the default comes first, so it
+    // is in the reply however many addresses the member keeps.
+    const paged = b.pageNo !== undefined || b.pageSize !== undefined;
+    return ok(await listAddresses(db, me.id, b.pageNo ?? 1, b.pageSize ?? (paged ? 20 : 100), !paged));
   });
 
   app.get('/scm-user/user/shipAddress/shipAddress', { schema: { querystring: ById } }, async (req) => {
