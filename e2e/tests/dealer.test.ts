@@ -96,6 +96,20 @@ test('a dealer searches a market, pages its goods, opens a goods detail and bind
     assert.equal(await cards.count(), 23);
     assert.match(await cards.first().innerText(), /¥5\.90～¥7\.90/);
 
+    // scrolled down the list, the search field stays in sight under the head, not behind it
+    const searchInSight = await page.evaluate(() => {
+      const shown = document.querySelector('.vt-page:not([style*="display: none"])')!;
+      const body = shown.querySelector('.vt-page__body') as HTMLElement;
+      body.scrollTop = 600;
+      const input = shown.querySelector('[data-test="goods-search"]')!;
+      const r = input.getBoundingClientRect();
+      return document.elementFromPoint(r.left + 20, r.top + r.height / 2) === input;
+    });
+    assert.ok(searchInSight, 'the search field is covered after scrolling');
+    await page.evaluate(() => {
+      (document.querySelector('.vt-page:not([style*="display: none"]) .vt-page__body') as HTMLElement).scrollTop = 0;
+    });
+
     // goods detail with both pop-ups
     await cards.first().click();
     await waitForTop(page, 'transaction/index/shopInfo');
