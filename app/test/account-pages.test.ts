@@ -32,6 +32,21 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('real-name page', () => {
+  it('stops at the first empty field with a 2-second check toast and sends nothing, one field at a time', async () => {
+    setStorageSync('role', 1006);
+    const { wrapper } = mountPage(RealName, 'pages/user/realmessage/index');
+    const tap = async () => {
+      await wrapper.find('[data-test="submit"]').trigger('click');
+      return vi.mocked(showToast).mock.calls.at(-1)![0];
+    };
+    expect(await tap()).toEqual({ title: '姓名不能为空', icon: 'none', duration: 2000 });
+    await wrapper.find('[data-test="name"]').setValue('  ');
+    expect((await tap()).title).toBe('姓名不能为空');
+    await wrapper.find('[data-test="name"]').setValue('林小雨');
+    expect(await tap()).toEqual({ title: '身份证号不能为空', icon: 'none', duration: 2000 });
+    expect(submitNameAuthReq).not.toHaveBeenCalled();
+  });
+
   const form = { name: '林小雨', code: '110105199506180429', address: '北京市朝阳区示例路88号', 'time-start': '2020.03.15', 'time-end': '2040.03.15' };
 
   it.each([
