@@ -243,4 +243,34 @@ describe('dealer side', () => {
     assert.equal(s.token, 'corrupt-token-0000', 'the stored token stays until the next login');
     await page.context().close();
   });
+
+  it('a member who registers as 交易师 (login page with role 1005) keeps the login password it has', async () => {
+    const page = await openLogin();
+    await page.evaluate(() => (window as any).__vantoro.router.reLaunch('/pages/login/login?role=1005'));
+    await on(page, 'mode-strip').filter({ hasText: '快捷注册账号' }).waitFor();
+    assert.equal(await on(page, 'greeting').innerText(), '交易师，欢迎登录！');
+    assert.equal((await stored(page)).role, '1005');
+    await on(page, 'username').fill('13800000001');
+    await on(page, 'code-button').click();
+    await toast(page, '短信发送成功');
+    await on(page, 'code').fill(await latestCode(fx.sys.origin, '13800000001', 1003));
+    await on(page, 'password').fill('Other999');
+    await on(page, 'yqm').fill('VTD888');
+    // another password would be "registered" and then refused at login: the page is told at once
+    await on(page, 'main-button').click();
+    await toast(page, '该手机号已有账号，请输入原登录密码');
+    assert.equal(await on(page, 'main-button').innerText(), '注册');
+    assert.equal(await on(page, 'username').inputValue(), '13800000001');
+    await on(page, 'password').fill('Demo1234');
+    await on(page, 'main-button').click();
+    await toast(page, '注册成功，点击登录');
+
+    await typePhoneAndChoose(page, '13800000001', 1005);
+    await on(page, 'password').fill('Demo1234');
+    await on(page, 'agree-box').click();
+    await on(page, 'main-button').click();
+    await waitTop(page, 'transaction/tabBar/index');
+    assert.equal(JSON.parse((await stored(page)).userInfo as string).username, '13800000001');
+    await page.context().close();
+  });
 });
