@@ -186,14 +186,16 @@ test('swiping the level carousel turns the dial with the drag and eases it onto 
   await label.filter({ hasText: '金卡甄选师' }).waitFor();
   // The easing moves 20 units a tick and ends on its first tick closer than 20 units (0.2°) to the
   // second level's 780 units: the dial comes to rest there, at 8° give or take that last step.
-  let rest = NaN;
-  for (let i = 0; i < 100; i++) {
-    await page.waitForTimeout(100);
-    const a = await angle();
-    if (a === rest) break;
-    rest = a;
-  }
+  await page.waitForFunction(() => {
+    const t = document.querySelector('.vt-page[data-page="pages/tabBar/equity"] [data-test="dial"]')?.getAttribute('style') ?? '';
+    return Math.abs(Number(/rotate\((-?[\d.]+)deg\)/.exec(t)?.[1]) - 8) < 20 / 97.5;
+  });
+  // and stays there once the last one-unit tick has run: the easing has ended
+  await page.waitForTimeout(200);
+  const rest = await angle();
   assert.ok(Math.abs(rest - 8) < 20 / 97.5, `dial rests at ${rest}`);
+  await page.waitForTimeout(300);
+  assert.equal(await angle(), rest);
   // the second level's own packages, and its price on the button
   await page.waitForFunction((name) => document.querySelector('.vt-page[data-page="pages/tabBar/equity"] .eq-goods__name')?.textContent?.trim() !== name, firstGoods);
   await onTop(page, '[data-test="buy"]').filter({ hasText: '¥1999' }).waitFor();
