@@ -179,6 +179,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // Pictures the server ships (default avatars, empty states, poster backgrounds) live beside stored ones.
   const shipped = path.join(here, '..', 'assets', 'qmvapp');
   if (fs.existsSync(shipped)) await app.register(fastifyStatic, { root: shipped, prefix: '/files/qmvapp/', decorateReply: false, index: false });
+  // The dealer poster background has its own well-known address at the top of the asset host.
+  app.get('/files/2024012204.png', (_req, reply) => reply.sendFile('2024012204.png', shipped));
   if (fs.existsSync(config.appDistDir)) {
     await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/app/', decorateReply: false });
   }
