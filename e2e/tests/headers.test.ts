@@ -1,22 +1,14 @@
 // The security headers of the app and the web host pages, and that the content policy blocks
 // nothing the pages themselves use: every page of both roles and the web host pages are opened
 // with a listener for policy violations.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { startSystem, launchBrowser, phone, type System } from '../lib/system.ts';
+import type { Page } from 'playwright-core';
+import { phone } from '../lib/system.ts';
+import { useSystem } from '../lib/fixture.ts';
 import { startApp, uiLogin, navigate } from '../lib/account-steps.ts';
 
-let system: System;
-let browser: Browser;
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const fx = useSystem();
 
 const MEMBER_PAGES = [
   'pages/tabBar/sup', 'pages/tabBar/equity', 'pages/tabBar/user', 'pages/index/code', 'pages/index/group',
@@ -50,7 +42,7 @@ async function violations(page: Page): Promise<string[]> {
 
 test('the app and the web host pages carry the security headers', async () => {
   for (const url of ['/app/', '/', '/api/scm-admin/admin/common/queryAppNewVersion/qmvitem']) {
-    const r = await fetch(system.origin + url, { method: url.startsWith('/api') ? 'POST' : 'GET' });
+    const r = await fetch(fx.sys.origin + url, { method: url.startsWith('/api') ? 'POST' : 'GET' });
     const h = r.headers;
     assert.equal(h.get('x-content-type-options'), 'nosniff', url);
     assert.equal(h.get('x-frame-options'), 'SAMEORIGIN', url);
@@ -71,11 +63,11 @@ test('the app and the web host pages carry the security headers', async () => {
 });
 
 test('no page of either role or of the web host trips the content policy', async () => {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(fx.browser);
   const consoleHits = await watch(page);
   const found: string[] = [];
   const opened: string[] = [];
-  await startApp(page, system.origin);
+  await startApp(page, fx.sys.origin);
   await uiLogin(page, '13800000000', 'Demo1234', 1006);
   for (const p of MEMBER_PAGES) {
     await navigate(page, '/' + p).then(() => opened.push(p), () => {});
@@ -84,7 +76,7 @@ test('no page of either role or of the web host trips the content policy', async
   found.push(...(await violations(page)));
 
   await page.evaluate(() => localStorage.clear());
-  await startApp(page, system.origin);
+  await startApp(page, fx.sys.origin);
   await uiLogin(page, '13800000000', 'Demo1234', 1005);
   for (const p of DEALER_PAGES) {
     await navigate(page, '/' + p).then(() => opened.push(p), () => {});
@@ -93,7 +85,7 @@ test('no page of either role or of the web host trips the content policy', async
   found.push(...(await violations(page)));
 
   for (const u of WEB_PAGES) {
-    await page.goto(system.origin + u);
+    await page.goto(fx.sys.origin + u);
     await page.waitForTimeout(500);
     found.push(...(await violations(page)));
   }

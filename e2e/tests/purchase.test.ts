@@ -1,24 +1,15 @@
 // A member without a package meets the level gate, then buys level 1 on the equity tab and pays on
 // the gateway page; the purchase records replace the gateway page and the inviter is rewarded.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { startSystem, launchBrowser, phone, type System } from '../lib/system.ts';
+import { phone } from '../lib/system.ts';
+import { useSystem } from '../lib/fixture.ts';
 import { startApp, uiLogin, onTop, waitForTop, readStore, api } from '../lib/account-steps.ts';
 
 const BUYER = '13800000001';
 const INVITER = '13800000000';
 
-let system: System;
-let browser: Browser;
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const fx = useSystem();
 
 async function directPurse(origin: string, phoneNo: string): Promise<number> {
   const login = await api(origin, '/scm-user/user/account/passwordLogin', { username: phoneNo, password: 'Demo1234' });
@@ -37,7 +28,7 @@ async function setAppVisible(page: import('playwright-core').Page, visible: bool
 }
 
 test('a level-0 member is gated, buys level 1 and pays; the records show it and the inviter earns', async () => {
-  const { origin } = system;
+  const { origin } = fx.sys;
   const levels = await (async () => {
     const login = await api(origin, '/scm-user/user/account/passwordLogin', { username: BUYER, password: 'Demo1234' });
     return (await api(origin, '/scm-admin/admin/level/selectorLevelList', {}, { token: login.data.token, role: '1006' })).data;
@@ -47,7 +38,7 @@ test('a level-0 member is gated, buys level 1 and pays; the records show it and 
   const share: number = level1.permission.directConfig.directSelectorPack;
   const before = await directPurse(origin, INVITER);
 
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(fx.browser);
   await startApp(page, origin);
   await uiLogin(page, BUYER, 'Demo1234', 1006);
 
@@ -117,7 +108,7 @@ test('a level-0 member is gated, buys level 1 and pays; the records show it and 
 });
 
 test('purchase records page by 20 and then say there are no more', async () => {
-  const { origin } = system;
+  const { origin } = fx.sys;
   // 45 submitted orders of a member without a package, made through the API
   const login = await api(origin, '/scm-user/user/account/passwordLogin', { username: '13800000004', password: 'Demo1234' });
   const h = { token: login.data.token, role: '1006' };
@@ -130,7 +121,7 @@ test('purchase records page by 20 and then say there are no more', async () => {
     assert.equal((await api(origin, '/scm-admin/admin/packOrder/packOrderSubmit', { id: pre.data.id }, h)).code, 200);
   }
 
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(fx.browser);
   await startApp(page, origin);
   await uiLogin(page, '13800000004', 'Demo1234', 1006);
   await page.evaluate(() => (window as any).__vantoro.router.navigateTo('/pages/order/orderRecord'));
@@ -159,8 +150,8 @@ test('purchase records page by 20 and then say there are no more', async () => {
 });
 
 test('swiping the level carousel turns the dial with the drag and eases it onto the next level', async () => {
-  const { origin } = system;
-  const { context, page } = await phone(browser);
+  const { origin } = fx.sys;
+  const { context, page } = await phone(fx.browser);
   await startApp(page, origin);
   await uiLogin(page, '13800000002', 'Demo1234', 1006);
   await page.evaluate(() => (window as any).__vantoro.router.switchTab('/pages/tabBar/equity'));
@@ -203,8 +194,8 @@ test('swiping the level carousel turns the dial with the drag and eases it onto 
 });
 
 test('shipped orders show their tracking in a sheet that empties when it closes', async () => {
-  const { origin } = system;
-  const { context, page } = await phone(browser);
+  const { origin } = fx.sys;
+  const { context, page } = await phone(fx.browser);
   await startApp(page, origin);
   await uiLogin(page, INVITER, 'Demo1234', 1006);
   await page.evaluate(() => (window as any).__vantoro.router.navigateTo('/pages/order/orderRecord'));
