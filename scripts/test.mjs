@@ -40,7 +40,7 @@ function vitest(name, cwd, extraEnv = {}) {
 }
 
 function nodeTests(name, cwd, pattern, extraEnv = {}) {
-  const r = spawnSync(`node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout --test-reporter=tap --test-reporter-destination=${path.join(out, name + '.tap')} ${pattern}`, {
+  const r = spawnSync(`node --import tsx --test --test-concurrency=4 --test-reporter=spec --test-reporter-destination=stdout --test-reporter=tap --test-reporter-destination=${path.join(out, name + '.tap')} ${pattern}`, {
     shell: true,
     stdio: 'inherit',
     cwd: path.join(ROOT, cwd),
