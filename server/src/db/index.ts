@@ -21,6 +21,9 @@ export async function openDb(url: string): Promise<{ db: Db; engine: Engine }> {
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
     pg.default.types.setTypeParser(1700, (v: string) => Number(v));
     const pool = new pg.default.Pool({ connectionString: url, max: Number(process.env.PG_POOL_MAX || 10) });
+    // An idle connection the database ends (restart, failover, admin command) is dropped from the
+    // pool; without a listener its error would take the whole process down.
+    pool.on('error', (err) => console.warn(`database connection lost: ${(err as { code?: string }).code ?? err.message}`));
     return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine };
   }
   const Database = (await import('better-sqlite3')).default;
