@@ -1,4 +1,4 @@
-// `npm test`: install what is missing, then typecheck, unit, server (SQLite, then PostgreSQL
+// `npm test`: install what is missing, then typecheck (and the layer check), unit, server (SQLite, then PostgreSQL
 // where it can run) and browser tests. Ends with one plain line: "Tests: N passed, N failed".
 import fs from 'node:fs';
 import os from 'node:os';
@@ -63,6 +63,9 @@ if (!only || only === 'typecheck') {
   check('typecheck server', run('npx tsc --noEmit -p tsconfig.json', { cwd: path.join(ROOT, 'server') }));
   check('typecheck app', run('npx vue-tsc --noEmit -p tsconfig.json', { cwd: path.join(ROOT, 'app') }));
   check('typecheck web', run('npx vue-tsc --noEmit -p tsconfig.json', { cwd: path.join(ROOT, 'web') }));
+  check('typecheck contract', run('npx tsc --noEmit -p tsconfig.json', { cwd: path.join(ROOT, 'contract') }));
+  // Layers run one way and nothing imports in a circle (rules in .dependency-cruiser.cjs).
+  check('layers', run('npx depcruise --config .dependency-cruiser.cjs server/src contract/src'));
 }
 if (!only || only === 'unit') {
   vitest('app-unit', 'app');

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { openDb, migrate } from '../src/db/index.js';
-import { hashToken, newToken } from '../src/http/auth.js';
+import { hashToken, newToken } from '../src/domain/accounts.js';
 import { REGIONS_FILE } from '../src/domain/regions.js';
 
 // The app's own picker state, loaded by address so the server's type check stays inside server/.

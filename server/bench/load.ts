@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
-import { hashToken, newToken } from '../src/http/auth.js';
+import { hashToken, newToken } from '../src/domain/accounts.js';
 import { hashPassword } from '../src/domain/accounts.js';
 import type { Db } from '../src/db/index.js';
 

@@ -6,13 +6,16 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadConfig, type Config } from './config.js';
 import { openDb, migrate, type Db, type Engine } from './db/index.js';
-import { Codes, Refusal, type Envelope } from './http/envelope.js';
+import { type Envelope } from './http/envelope.js';
 import { findCaller } from './http/auth.js';
 import type { Services } from './services.js';
 import { createAdapters } from './adapters/index.js';
 import type { RouteModule } from './http/route.js';
 import { checkInput, collectRoutes, inputErrorOfDb, securityHeaders } from './http/hardening.js';
-import { requestContext } from './http/context.js';
+import { clientIp, requestContext } from './http/context.js';
+import { lianlianBindCodes } from './domain/sms.js';
+import { Codes } from '@vantoro/contract';
+import { Refusal } from './domain/refusal.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -97,7 +100,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const { db, engine } = opts.db ?? (await openDb(config.databaseUrl));
   if (!opts.db) await migrate(db);
   const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'] };
-  svc.adapters = createAdapters(svc);
+  svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, clientIp) });
   app.decorate('svc', svc);
   app.decorateRequest('caller', null);
   if (!opts.db) app.addHook('onClose', async () => db.destroy());

@@ -2,11 +2,7 @@
 import type { Config } from './config.js';
 import type { Db, Engine } from './db/index.js';
 import type { FastifyBaseLogger } from 'fastify';
-import type { OcrAdapter } from './adapters/ocr.js';
-import type { PaymentAdapter } from './adapters/payment.js';
-import type { CourierAdapter } from './adapters/courier.js';
-import type { SmsSender } from './adapters/sms.js';
-import type { LianlianAdapter } from './adapters/lianlian.js';
+import type { Adapters } from './adapters/index.js';
 
 export interface Services {
   config: Config;
@@ -15,13 +11,4 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Outside services, each behind its adapter (see adapters/). Filled by createAdapters. */
   adapters: Adapters;
-}
-
-// Each adapter file adds its member to this interface and to createAdapters in adapters/index.ts.
-export interface Adapters {
-  payment: PaymentAdapter;
-  courier: CourierAdapter;
-  ocr: OcrAdapter;
-  sms: SmsSender;
-  lianlian: LianlianAdapter;
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import { startServer, makePerson, nextPhone, type TestServer } from './helpers.js';
 import { loadConfig } from '../src/config.js';
-import { hashToken, newToken } from '../src/http/auth.js';
+import { hashToken, newToken } from '../src/domain/accounts.js';
 import { routesOf } from '../src/http/hardening.js';
 import { setupLevels } from './commerce-fixture.js';
 import { createMarket, bindDealerMarket } from '../src/domain/markets.js';

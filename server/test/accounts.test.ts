@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, nextPhone, type TestServer } from './helpers.js';
 import { hashPassword } from '../src/domain/accounts.js';
-import { idCheckChar, normaliseIdNumber, checkValidity } from '../src/domain/identity.js';
 import http from 'node:http';
 import { SAMPLE_CARD, SAMPLE_CARD_FILES, realOcr } from '../src/adapters/ocr.js';
 import { approveDueNameAuths } from '../src/domain/realname.js';
 import { commands as nameauthCommands } from '../src/cli/nameauth.js';
+import { idCheckChar, normaliseIdNumber, checkValidity } from '@vantoro/contract';
 
 const MEMBER = 1006;
 const DEALER = 1005;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { hashToken, newToken } from '../src/http/auth.js';
+import { hashToken, newToken } from '../src/domain/accounts.js';
 import type { Config } from '../src/config.js';
 
 export interface TestServer {

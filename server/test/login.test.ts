@@ -3,7 +3,7 @@ import { makePerson, nextPhone, startServer, type TestServer } from './helpers.j
 import { loadConfig } from '../src/config.js';
 import { createSession, hashPassword, registerAccount, revokeSessions, verifyPassword } from '../src/domain/accounts.js';
 import { invitedSince, teamAccountIds, teamLevelCounts } from '../src/domain/team.js';
-import { hashToken } from '../src/http/auth.js';
+import { hashToken } from '../src/domain/accounts.js';
 import { KEEP_PASSWORD } from '../src/routes/scm-user/account.js';
 
 const PW_LOGIN = '/scm-user/user/account/passwordLogin';

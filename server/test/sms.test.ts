@@ -29,11 +29,11 @@ describe('checking codes', () => {
   /** Sends one fresh code to a new number and returns both. */
   async function fresh(type = 1003) {
     const phone = nextPhone();
-    await sendCode(s.app.svc, phone, type);
+    await sendCode(s.app.svc, phone, type, null);
     const [m] = await inbox(s, phone);
     return { phone, code: m.code };
   }
-  const check = (phone: string, type: number, code: string) => checkCode(s.app.svc, phone, type, code);
+  const check = (phone: string, type: number, code: string) => checkCode(s.app.svc, phone, type, code, null);
 
   it.each([
     ['no code asked for', async () => ({ phone: nextPhone(), code: '123456' }), '请先获取验证码'],
@@ -74,7 +74,7 @@ describe('checking codes', () => {
       'an older code once a newer one was sent',
       async () => {
         const f = await fresh();
-        await sendCode(s.app.svc, f.phone, 1003);
+        await sendCode(s.app.svc, f.phone, 1003, null);
         const [newest] = await inbox(s, f.phone);
         return { phone: f.phone, code: newest.code === f.code ? wrongOf(f.code) : f.code };
       },

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startServer, makePerson, nextPhone, type TestServer } from './helpers.js';
 import { credit, PURSE_DIRECT, PURSE_DIVIDEND, ALTER_INCOME } from '../src/domain/purse.js';
-import { idCheckChar } from '../src/domain/identity.js';
 import { luhnOk } from '../src/adapters/lianlian.js';
 import { hashPassword } from '../src/domain/accounts.js';
 import { recordSupplierSale, setSupplierStage } from '../src/domain/suppliers.js';
+import { idCheckChar } from '@vantoro/contract';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -1,5 +1,6 @@
 // Courier tracking: the trace of a shipment by its tracking number.
-import type { Services } from '../services.js';
+import { chinaTime } from '@vantoro/contract';
+import type { AdapterDeps } from './deps.js';
 
 export interface TraceEntry {
   status: string;
@@ -19,17 +20,10 @@ export interface CourierAdapter {
   trace(s: ShipmentFacts, now?: number): Promise<TraceEntry[]>;
 }
 
-/** Beijing time as text, the way courier services print it. */
-export function chinaTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
-}
-
 /** A plausible trace from the shipping time on; only events that have already happened are shown. */
 export class DemoCourier implements CourierAdapter {
   readonly name = 'demo';
-  constructor(svc: Services) {
+  constructor(svc: AdapterDeps) {
     svc.log.info('courier tracking: demo form');
   }
   async trace(s: ShipmentFacts, now = Date.now()): Promise<TraceEntry[]> {
@@ -65,7 +59,7 @@ export class HttpCourier implements CourierAdapter {
   }
 }
 
-export function createCourierAdapter(svc: Services): CourierAdapter {
+export function createCourierAdapter(svc: AdapterDeps): CourierAdapter {
   const kind = svc.config.courierAdapter;
   if (kind === 'http') return new HttpCourier(process.env.COURIER_API_URL || '');
   if (kind !== 'demo') throw new Error(`unknown COURIER_ADAPTER ${kind}`);

@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
-import { normaliseIdNumber, parseDay, checkName, NO_END } from '../domain/identity.js';
-import { SMS_PURPOSES, SMS_OWN_PHONE_TYPES, sendCode, checkCode } from '../domain/sms.js';
-import type { Services } from '../services.js';
+import type { AdapterDeps } from './deps.js';
+import { CHINA_OFFSET_MS, normaliseIdNumber, parseDay, checkName, NO_END } from '@vantoro/contract';
 
 export const RET_OK = '0000';
 
@@ -293,7 +292,7 @@ export function realLianlianSettings(env: NodeJS.ProcessEnv = process.env, oidPa
 export function realLianlian(s: RealSettings, log: FastifyBaseLogger): LianlianAdapter {
   if (!s.privateKey || !s.publicKey) throw new Error('LIANLIAN_ADAPTER=real needs LIANLIAN_PRIVATE_KEY and LIANLIAN_PUBLIC_KEY');
   log.info({ host: new URL(s.apiBase).host }, 'LianLian Pay adapter: real form');
-  const timestamp = () => new Date(Date.now() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+  const timestamp = () => new Date(Date.now() + CHINA_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14);
   async function call(p: string, body: Record<string, unknown>): Promise<LianlianReply> {
     const text = JSON.stringify({ timestamp: timestamp(), oid_partner: s.oidPartner, ...body });
     const md5 = crypto.createHash('md5').update(text).digest('hex');
@@ -348,26 +347,17 @@ export function realLianlian(s: RealSettings, log: FastifyBaseLogger): LianlianA
   };
 }
 
-/** Kind of SMS code for binding the payment account's phone (the demo form sends it through our SMS codes). */
-export const SMS_LIANLIAN_BIND = 2001;
-
-/** Builds the form named by LIANLIAN_ADAPTER (demo | real). */
-export function createLianlian(svc: Services): LianlianAdapter {
+/**
+ * Builds the form named by LIANLIAN_ADAPTER (demo | real). The demo form sends its binding codes
+ * through our own SMS codes, handed in as `codes` (asked for only when the demo form is built).
+ */
+export function createLianlian(svc: AdapterDeps, codes: () => BindCodes): LianlianAdapter {
   const c = svc.config.lianlian;
   if (c.adapter === 'real') return realLianlian(realLianlianSettings(process.env, c.oidPartner), svc.log);
   if (c.adapter !== 'demo') throw new Error(`unknown LIANLIAN_ADAPTER ${c.adapter}`);
-  // The kind must be known to the SMS codes. It is sent from here after a login; through the public
-  // code route it may only go to the caller's own number.
-  SMS_PURPOSES[SMS_LIANLIAN_BIND] ??= '绑定连连支付手机号';
-  const own = SMS_OWN_PHONE_TYPES as number[];
-  if (!own.includes(SMS_LIANLIAN_BIND)) own.push(SMS_LIANLIAN_BIND);
-  const codes: BindCodes = {
-    send: (phone) => sendCode(svc, phone, SMS_LIANLIAN_BIND),
-    check: (phone, code) => checkCode(svc, phone, SMS_LIANLIAN_BIND, code),
-  };
   return demoLianlian(
     svc.db,
-    codes,
+    codes(),
     { oidPartner: c.oidPartner, docsDir: path.join(svc.config.dataDir, 'lianlian-docs'), flowTtlMs: 30 * 60_000, randomTtlMs: 10 * 60_000, maxDocBytes: 5 * 1024 * 1024 },
     svc.log,
   );

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SHIPPED_DIR } from '../domain/assets.js';
+import { SHIPPED_DIR } from '../paths.js';
 
 export type IdCardReading =
   | { side: 'portrait'; name: string; number: string }

@@ -1,7 +1,7 @@
 // Payment gateway. The server hands the app a gateway page address; the gateway confirms a payment
 // with a notification signed by HMAC-SHA256 over its fields with the shared notify secret.
 import crypto from 'node:crypto';
-import type { Services } from '../services.js';
+import type { AdapterDeps } from './deps.js';
 
 export interface PaymentRequest {
   orderId: number;
@@ -75,7 +75,7 @@ export function checkGatewayLink(secret: string, q: { order?: unknown; amount?: 
 /** The gateway stand-in served by this server at /dev/gateway (see dev/gateway.ts). */
 export class DemoPayment implements PaymentAdapter {
   readonly name = 'demo';
-  constructor(private svc: Services) {
+  constructor(private svc: AdapterDeps) {
     svc.log.info(svc.config.demo ? 'payment gateway: demo form (gateway page served at /dev/gateway)' : 'payment gateway: demo form without demo mode, so payments are refused; set PAY_ADAPTER');
   }
   async createPayment(p: PaymentRequest) {
@@ -98,7 +98,7 @@ export class DemoPayment implements PaymentAdapter {
 export class HttpPayment implements PaymentAdapter {
   readonly name = 'http';
   constructor(
-    private svc: Services,
+    private svc: AdapterDeps,
     private apiUrl: string,
   ) {
     if (!apiUrl) throw new Error('PAY_GATEWAY_API must be set when PAY_ADAPTER=http');
@@ -117,7 +117,7 @@ export class HttpPayment implements PaymentAdapter {
   }
 }
 
-export function createPaymentAdapter(svc: Services): PaymentAdapter {
+export function createPaymentAdapter(svc: AdapterDeps): PaymentAdapter {
   const kind = svc.config.payment.adapter;
   if (kind === 'http') return new HttpPayment(svc, process.env.PAY_GATEWAY_API || '');
   if (kind !== 'demo') throw new Error(`unknown PAY_ADAPTER ${kind}`);

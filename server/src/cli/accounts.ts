@@ -1,9 +1,9 @@
 // Operator commands for persons and their role accounts.
 import type { Services } from '../services.js';
-import { Refusal } from '../http/envelope.js';
-import { ROLE_DEALER, ROLE_MEMBER, type Role } from '../http/auth.js';
-import { registerAccount, ROLE_NAMES } from '../domain/accounts.js';
-import { timeText } from '../domain/time.js';
+import { registerAccount } from '../domain/accounts.js';
+import { ROLE_NAMES } from '@vantoro/contract';
+import { Refusal } from '../domain/refusal.js';
+import { ROLE_DEALER, ROLE_MEMBER, type Role, chinaTime } from '@vantoro/contract';
 
 async function list(svc: Services, args: string[]): Promise<string> {
   if (args.length > 1) throw new Refusal('用法：accounts:list [phone]');
@@ -37,7 +37,7 @@ async function list(svc: Services, args: string[]): Promise<string> {
     String(r.level),
     String(r.name_auth_state),
     r.inviter_yqm ?? '-',
-    timeText(r.created_at),
+    chinaTime(r.created_at),
     r.destroyed_at ? '已注销' : '正常',
   ]);
   return [head, ...body].map((cols) => cols.join('\t')).join('\n');

@@ -1,6 +1,6 @@
 // Operator view of account cancellations: who cancelled which role account, when, and the reason exactly as given.
 import type { Services } from '../services.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 async function list(svc: Pick<Services, 'db'>, args: string[]): Promise<string> {
   const phone = args[0];

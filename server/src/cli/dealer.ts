@@ -1,9 +1,9 @@
 // Operator commands for the dealer side: markets with goods, dealer bindings, sale earnings, channel-dealer verification.
 import fs from 'node:fs';
 import type { Services } from '../services.js';
-import { Refusal } from '../http/envelope.js';
 import { createMarket, bindDealerMarket, dealerAccountByPhone, creditMarketSale, type NewMarket } from '../domain/markets.js';
 import { verifyChannelDealer } from '../domain/channels.js';
+import { Refusal } from '../domain/refusal.js';
 
 export interface Command {
   usage: string;

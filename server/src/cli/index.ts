@@ -6,9 +6,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { loadConfig } from '../config.js';
 import { openDb, migrate } from '../db/index.js';
-import { Refusal } from '../http/envelope.js';
 import { createAdapters } from '../adapters/index.js';
+import { lianlianBindCodes } from '../domain/sms.js';
 import type { Services } from '../services.js';
+import { Refusal } from '../domain/refusal.js';
 
 export interface CliCommand {
   usage: string;
@@ -63,7 +64,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db);
     const svc: Services = { config, db, engine, log: stderrLogger(), adapters: {} as Services['adapters'] };
-    svc.adapters = createAdapters(svc);
+    svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, () => null) });
     const out = await cmd.run(svc, args);
     if (typeof out === 'string' && out) process.stdout.write(out.endsWith('\n') ? out : out + '\n');
     return 0;

@@ -1,7 +1,7 @@
 // Operator commands for real-name review: list, show, approve, refuse.
 import type { Services } from '../services.js';
-import { Refusal } from '../http/envelope.js';
 import { AUTH_REVIEW, maskIdNumber, reviewNameAuth } from '../domain/realname.js';
+import { Refusal } from '../domain/refusal.js';
 
 const STATES: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '已拒绝' };
 

@@ -1,7 +1,7 @@
 // Operator commands for package orders: list, ship with a tracking number, mark received, complete.
 import type { Services } from '../services.js';
 import { moveOrder, STATE } from '../domain/orders.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 const NAMES: Record<number, string> = { 0: '新订单', 2: '待支付', 4: '未发货', 6: '已发货', 8: '已收货', 10: '已完成', [-1]: '已关闭' };
 

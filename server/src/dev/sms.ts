@@ -2,9 +2,9 @@
 // otherwise the address answers like any unknown one.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { Codes, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
 import { PhoneField } from '../http/fields.js';
-import { timeText } from '../domain/time.js';
+import { Codes, chinaTime } from '@vantoro/contract';
 
 const Query = Type.Object({ phone: PhoneField });
 
@@ -24,6 +24,6 @@ export default async function (app: FastifyInstance) {
       .limit(20)
       .execute();
     reply.header('cache-control', 'no-store');
-    return ok(rows.map((r) => ({ type: r.type, code: r.code, time: timeText(r.created_at) })));
+    return ok(rows.map((r) => ({ type: r.type, code: r.code, time: chinaTime(r.created_at) })));
   });
 }

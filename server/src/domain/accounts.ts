@@ -6,10 +6,10 @@ import type { Selectable } from 'kysely';
 import { loadConfig } from '../config.js';
 import type { AccountTable } from '../db/schema.js';
 import { countChannelDealers } from './channels.js';
-import { timeText } from './time.js';
-import { dayStart, invitedSince, monthStart, teamLevelCounts } from './team.js';
-import { refuse } from '../http/envelope.js';
-import { hashToken, newToken, ROLE_DEALER, ROLE_MEMBER, ROLES, type Role } from '../http/auth.js';
+import { invitedSince, teamLevelCounts } from './team.js';
+import { chinaTime, dayStart, monthStart, ROLE_DEALER, ROLE_MEMBER, ROLE_NAMES, ROLES, type Role } from '@vantoro/contract';
+import { refuse } from './refusal.js';
+import { isUniqueViolation } from '../db/errors.js';
 
 export const PHONE_RE = /^1[3-9]\d{9}$/;
 export const PHONE_MESSAGE = '手机号格式不正确';
@@ -17,7 +17,14 @@ export const PHONE_MESSAGE = '手机号格式不正确';
 export const PASSWORD_RE = /^[0-9A-Za-z]{6,15}$/;
 export const PASSWORD_MESSAGE = '密码需为6~15位数字或字母';
 
-export const ROLE_NAMES: Record<Role, string> = { [ROLE_MEMBER]: '甄选师', [ROLE_DEALER]: '交易师' };
+/** Session tokens are random and stored only as their hash. */
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
 
 // ---- passwords ------------------------------------------------------------------------
 
@@ -200,11 +207,6 @@ export async function registerAccount(tx: Tx, a: NewAccount): Promise<CreatedAcc
   return { personId: person.id, accountId: row.id, yqm, inviterId, newPerson };
 }
 
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(String(e?.message ?? ''));
-}
-
 // ---- sessions -------------------------------------------------------------------------
 
 /** A new login: an opaque random token for the client; only its hash is stored. */
@@ -260,6 +262,6 @@ export async function profileOf(db: Tx | Db, account: AccountRecord, phone: stri
     teamUserCountList,
     performance: Number(account.performance),
     inviteChannelNumber,
-    createTime: timeText(account.created_at),
+    createTime: chinaTime(account.created_at),
   };
 }

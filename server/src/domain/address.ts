@@ -2,8 +2,8 @@
 import type { Selectable } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
 import type { ShipAddressTable } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
 import { regionPath } from './regions.js';
+import { refuse } from './refusal.js';
 
 export type AddressRow = Selectable<ShipAddressTable>;
 

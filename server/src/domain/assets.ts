@@ -1,11 +1,8 @@
 // Picture addresses: only addresses on our own asset host are accepted, stored or fetched.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Config } from '../config.js';
-
-/** Pictures the server ships (default avatar, sample ID cards), served under /files/qmvapp/. */
-export const SHIPPED_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'qmvapp');
+import { SHIPPED_DIR } from '../paths.js';
 
 /**
  * The public address prefix of stored pictures: ASSET_HOST when set (a CDN in front of the

@@ -1,9 +1,8 @@
 // Channel dealers: people a dealer invites (landing page, type 4) and binds to the dealer's markets.
 import type { Db, Tx } from '../db/index.js';
-import { refuse } from '../http/envelope.js';
-import { ROLE_DEALER } from '../http/auth.js';
-import { paged, pageReply, type PageAsk, type PageReply } from '../http/paging.js';
-import { timeText } from './time.js';
+import { refuse } from './refusal.js';
+import { ROLE_DEALER, chinaTime } from '@vantoro/contract';
+import { paged, pageReply, type PageAsk, type PageReply } from './paging.js';
 
 /** Verified real name; only such channel dealers may be bound to a market. */
 export const CHANNEL_VERIFIED = 2;
@@ -74,7 +73,7 @@ export async function listChannelDealers(db: Db, dealerAccountId: number, page: 
       // the legal name is only shown once verified
       realname: r.name_auth_state === CHANNEL_VERIFIED ? r.realname : '',
       nameAuthAuditState: r.name_auth_state,
-      createTime: timeText(r.created_at),
+      createTime: chinaTime(r.created_at),
     })),
     total,
     page,

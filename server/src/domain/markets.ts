@@ -2,13 +2,13 @@
 // Every call is for one dealer account: a market is reachable only through that dealer's binding.
 import type { Db, Tx } from '../db/index.js';
 import type { Config } from '../config.js';
-import { refuse } from '../http/envelope.js';
-import { ROLE_DEALER } from '../http/auth.js';
-import { countOf, paged, pageReply, type PageReply } from '../http/paging.js';
 import { containsText } from '../db/like.js';
 import { CHANNEL_VERIFIED } from './channels.js';
 import { assetHost } from './assets.js';
 import { credit, assertFen, PURSE_TOTAL, ALTER_INCOME } from './purse.js';
+import { refuse } from './refusal.js';
+import { ROLE_DEALER } from '@vantoro/contract';
+import { countOf, paged, pageReply, type PageReply } from './paging.js';
 
 /** a dealer bound to a market */
 export const BIND_DEALER = 2;

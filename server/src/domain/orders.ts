@@ -3,14 +3,14 @@ import { sql, type Selectable } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
 import type { PackOrderTable } from '../db/schema.js';
 import type { Services } from '../services.js';
-import { refuse, Refusal } from '../http/envelope.js';
-import { ROLE_MEMBER } from '../http/auth.js';
 import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND } from './purse.js';
 import { listLevels, levelByValue, percentOf, grantsDirectPack, grantsDividend, type Level } from './levels.js';
 import { ownAddress } from './address.js';
 import { teamLevelCounts } from './team.js';
 import type { PaymentNotice } from '../adapters/payment.js';
-import { chinaTime } from '../adapters/courier.js';
+import { refuse, Refusal } from './refusal.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { ROLE_MEMBER, chinaTime } from '@vantoro/contract';
 
 export type OrderRow = Selectable<PackOrderTable>;
 
@@ -163,11 +163,6 @@ export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.n
 }
 
 class RaceLost extends Error {}
-
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(String(err?.message ?? ''));
-}
 
 /** Member accounts above `accountId`, nearest first (cycle-safe). */
 export async function uplines(tx: Tx | Db, accountId: number): Promise<{ id: number; level: number; performance: number }[]> {

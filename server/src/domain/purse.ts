@@ -1,7 +1,7 @@
 // Purse balances move only here, inside the caller's transaction, each move with its purse record.
 import type { Tx } from '../db/index.js';
 import { isPostgres } from '../db/ddl.js';
-import { refuse } from '../http/envelope.js';
+import { refuse } from './refusal.js';
 
 export const PURSE_TOTAL = 0;
 export const PURSE_DIRECT = 1;

@@ -2,8 +2,8 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import { Refusal } from '../http/envelope.js';
 import type { Config } from '../config.js';
+import { Refusal } from './refusal.js';
 
 export const TOO_OFTEN = '操作过于频繁，请稍后再试';
 /** reply code of a refusal for going over a limit (shown as a toast like any other refusal) */

@@ -3,10 +3,10 @@
 // to anyone but their owner (and the operator who reviews them).
 import type { Db } from '../db/index.js';
 import type { Config } from '../config.js';
-import type { AccountRow } from '../http/auth.js';
-import { refuse } from '../http/envelope.js';
-import { checkName, checkValidity, normaliseIdNumber } from './identity.js';
 import { assetKeyOf } from './assets.js';
+import type { AccountRow } from './caller.js';
+import { refuse } from './refusal.js';
+import { checkName, checkValidity, normaliseIdNumber } from '@vantoro/contract';
 
 export const AUTH_NONE = 0;
 export const AUTH_REVIEW = 1;

@@ -4,12 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import type { Services } from '../services.js';
-import type { Caller } from '../http/auth.js';
-import { ROLES, type Role } from '../http/auth.js';
-import { refuse } from '../http/envelope.js';
-import { hashPassword, isUniqueViolation, PASSWORD_MESSAGE, PASSWORD_RE, PHONE_RE, revokeSessions } from './accounts.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { hashPassword, PASSWORD_MESSAGE, PASSWORD_RE, PHONE_RE, revokeSessions } from './accounts.js';
 import { assetKeyOf } from './assets.js';
 import { SMS_DESTROY, SMS_PASSWORD, SMS_PHONE_CHANGE, withCode } from './sms.js';
+import type { Caller } from './caller.js';
+import { ROLES, type Role } from '@vantoro/contract';
+import { refuse } from './refusal.js';
 
 export const NICKNAME_MAX = 20;
 
@@ -46,7 +47,7 @@ export async function changePassword(svc: Services, caller: Caller, f: { usernam
   const pw = typeof f.newPassword === 'string' ? f.newPassword : '';
   if (!PASSWORD_RE.test(pw)) refuse(PASSWORD_MESSAGE);
   const hash = await hashPassword(pw);
-  await withCode(svc, caller.phone, SMS_PASSWORD, String(f.code ?? ''), async (tx) => {
+  await withCode(svc, caller.phone, SMS_PASSWORD, String(f.code ?? ''), caller.ip, async (tx) => {
     await tx.updateTable('person').set({ password_hash: hash }).where('id', '=', caller.personId).execute();
     await revokeSessions(tx, caller.personId, caller.sessionId);
   });
@@ -60,7 +61,7 @@ export async function changePhone(svc: Services, caller: Caller, f: { code?: unk
   const taken = await svc.db.selectFrom('person').select('id').where('phone', '=', phone).executeTakeFirst();
   if (taken) refuse('该手机号已被使用');
   try {
-    await withCode(svc, caller.phone, SMS_PHONE_CHANGE, String(f.code ?? ''), async (tx) => {
+    await withCode(svc, caller.phone, SMS_PHONE_CHANGE, String(f.code ?? ''), caller.ip, async (tx) => {
       const r = await tx.updateTable('person').set({ phone }).where('id', '=', caller.personId).where('phone', '=', caller.phone).executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) refuse('手机号已变更，请刷新后重试');
     });
@@ -92,7 +93,7 @@ export async function destroyAccount(svc: Services, caller: Caller, f: DestroyFo
   if (roleId !== caller.role || !caller.account || caller.account.role !== roleId) refuse('只能注销当前登录的角色账号');
   const reason = typeof f.destroyReason === 'string' ? f.destroyReason : '';
   const accountId = caller.account.id;
-  const pictures = await withCode(svc, caller.phone, SMS_DESTROY, String(f.code ?? ''), async (tx) => {
+  const pictures = await withCode(svc, caller.phone, SMS_DESTROY, String(f.code ?? ''), caller.ip, async (tx) => {
     const r = await tx
       .updateTable('account')
       .set({ destroyed_at: now, name: '', head_img: '', realname: '', name_auth_state: 0 })

@@ -4,10 +4,10 @@
 import crypto from 'node:crypto';
 import type { Db, Tx } from '../db/index.js';
 import type { Services } from '../services.js';
-import { refuse } from '../http/envelope.js';
-import { dayStart } from './team.js';
-import { clientIp } from '../http/context.js';
+import type { BindCodes } from '../adapters/lianlian.js';
+import { dayStart } from '@vantoro/contract';
 import { limitCodeCheck, limitSmsSend } from './ratelimit.js';
+import { refuse } from './refusal.js';
 
 export const SMS_LOGIN = 1001;
 export const SMS_PASSWORD = 1002;
@@ -87,9 +87,8 @@ async function claimSend(tx: Tx, phone: string, type: number, s: Services['confi
  * Makes and sends a fresh code. Only the newest code of a phone+type counts, so a new send
  * replaces the previous one. Account checks (who may ask for which kind) are the caller's.
  */
-export async function sendCode(svc: Services, phone: string, type: number, now = Date.now()): Promise<void> {
+export async function sendCode(svc: Services, phone: string, type: number, ip: string | null, now = Date.now()): Promise<void> {
   if (!SMS_PURPOSES[type]) refuse(SMS_MESSAGES.badType);
-  const ip = clientIp();
   if (ip) await limitSmsSend(svc, ip);
   const s = svc.config.sms;
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -161,7 +160,7 @@ export async function consumeCode(tx: Tx | Db, id: number, maxTries: number, now
 }
 
 /**
- * Verifies the code, then runs `work` in one transaction that also uses the code up: when `work`
+ * Verifies the code (tries from `ip` are limited too), then runs `work` in one transaction that also uses the code up: when `work`
  * refuses, nothing it wrote stays and the code can still be used.
  */
 export async function withCode<T>(
@@ -169,10 +168,10 @@ export async function withCode<T>(
   phone: string,
   type: number,
   code: string,
+  ip: string | null,
   work: (tx: Tx) => Promise<T>,
 ): Promise<T> {
   const max = svc.config.sms.maxTries;
-  const ip = clientIp();
   if (ip) await limitCodeCheck(svc, ip);
   const id = await verifyCode(svc.db, phone, type, code, max);
   return svc.db.transaction().execute(async (tx) => {
@@ -182,11 +181,27 @@ export async function withCode<T>(
 }
 
 /** Verifies and uses up a code in one go (no other writes depend on it). */
-export async function checkCode(svc: Pick<Services, 'db' | 'config'>, phone: string, type: number, code: string): Promise<void> {
+export async function checkCode(svc: Pick<Services, 'db' | 'config'>, phone: string, type: number, code: string, ip: string | null): Promise<void> {
   const max = svc.config.sms.maxTries;
-  const ip = clientIp();
   if (ip) await limitCodeCheck(svc, ip);
   const id = await verifyCode(svc.db, phone, type, code, max);
   await consumeCode(svc.db, id, max);
 }
 
+
+/** Kind of SMS code for binding the payment account's phone (the demo payment-account form sends it through our codes). */
+export const SMS_LIANLIAN_BIND = 2001;
+
+/**
+ * The binding codes of the demo payment-account form. The kind becomes known to the SMS codes here;
+ * it is sent after a login, and through the public code route it may only go to the caller's own number.
+ */
+export function lianlianBindCodes(svc: Services, ipOf: () => string | null): BindCodes {
+  SMS_PURPOSES[SMS_LIANLIAN_BIND] ??= '绑定连连支付手机号';
+  const own = SMS_OWN_PHONE_TYPES as number[];
+  if (!own.includes(SMS_LIANLIAN_BIND)) own.push(SMS_LIANLIAN_BIND);
+  return {
+    send: (phone) => sendCode(svc, phone, SMS_LIANLIAN_BIND, ipOf()),
+    check: (phone, code) => checkCode(svc, phone, SMS_LIANLIAN_BIND, code, ipOf()),
+  };
+}

@@ -1,12 +1,12 @@
 // Suppliers a member brought in, their onboarding, their goods and the rewards their sales pay.
 import { sql } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
-import { refuse } from '../http/envelope.js';
 import { teamQuery } from './team.js';
 import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND } from './purse.js';
 import { levelByValue, percentOf } from './levels.js';
-import { timeText } from './time.js';
-import { countOf, paged, pageReply, type PageAsk } from '../http/paging.js';
+import { refuse } from './refusal.js';
+import { chinaTime } from '@vantoro/contract';
+import { countOf, paged, pageReply, type PageAsk } from './paging.js';
 
 /** Review states of the company information and the deposit. */
 export const REVIEW = { NONE: 0, PENDING: 1, PASSED: 2, FAILED: 3 } as const;
@@ -92,7 +92,7 @@ export function supplierView(s: SupplierRow, f: GoodsFigures | undefined) {
     headImg: s.head_img,
     companyName: s.company_name,
     username: s.phone,
-    createTime: timeText(s.created_at),
+    createTime: chinaTime(s.created_at),
     auditState: s.audit_state,
     promisePayAuditState: s.promise_pay_audit_state,
     state: onboardState(s.audit_state, s.promise_pay_audit_state),

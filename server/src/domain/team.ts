@@ -1,20 +1,7 @@
 // A member's team: every member account invited by it directly or through its invitees.
 import { sql } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
-import { ROLE_MEMBER } from '../http/auth.js';
-
-/** China time, the app's clock for "today" and "this month". */
-const DAY_OFFSET_MS = 8 * 3600_000;
-
-export function dayStart(now = Date.now()): number {
-  const d = new Date(now + DAY_OFFSET_MS);
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()) - DAY_OFFSET_MS;
-}
-
-export function monthStart(now = Date.now()): number {
-  const d = new Date(now + DAY_OFFSET_MS);
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - DAY_OFFSET_MS;
-}
+import { ROLE_MEMBER } from '@vantoro/contract';
 
 /**
  * The team as a query of account ids, usable as a subquery (`where('id', 'in', teamQuery(db, id))`).

@@ -1,9 +1,10 @@
 // Moving reward money out: from a reward purse into the caller's own payment account (transfer-out),
 // and from the payment account to the bound bank card (withdrawal). Both roles use the same rules.
 import type { Db, Tx } from '../db/index.js';
-import { Refusal, refuse } from '../http/envelope.js';
-import { ROLE_DEALER, ROLE_MEMBER, type AccountRow } from '../http/auth.js';
 import { debit, ALTER_DEALER_OUT, ALTER_MEMBER_OUT, PURSE_TOTAL, PURSE_DIRECT, PURSE_DIVIDEND } from './purse.js';
+import { Refusal, refuse } from './refusal.js';
+import { ROLE_DEALER, ROLE_MEMBER } from '@vantoro/contract';
+import type { AccountRow } from './caller.js';
 
 export const NAME_AUTH_VERIFIED = 2;
 export const NAME_AUTH_PENDING = 1;

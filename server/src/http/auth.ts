@@ -1,46 +1,16 @@
 // Session lookup from the `token` header and role-account choice from the `role` header.
-import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
-import type { AccountTable } from '../db/schema.js';
-import { Codes, Refusal } from './envelope.js';
-import type { Selectable } from 'kysely';
-
-export const ROLE_MEMBER = 1006;
-export const ROLE_DEALER = 1005;
-export const ROLES = [ROLE_MEMBER, ROLE_DEALER] as const;
-export type Role = (typeof ROLES)[number];
-
-export type AccountRow = Selectable<AccountTable>;
+import { Codes, parseRole, ROLE_DEALER } from '@vantoro/contract';
+import type { AccountRow, Caller } from '../domain/caller.js';
+import { Refusal } from '../domain/refusal.js';
+import { hashToken } from '../domain/accounts.js';
 
 /**
  * How much a route needs: `public` nothing, `person` a valid session,
  * `account` a valid session plus a live account in the role of the `role` header.
  */
 export type AuthLevel = 'public' | 'person' | 'account';
-
-export interface Caller {
-  sessionId: number;
-  personId: number;
-  phone: string;
-  /** the role named by the header, when it is one of ours */
-  role: Role | null;
-  /** the live account in that role; always set on `account` routes */
-  account: AccountRow | null;
-}
-
-export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
-
-export function newToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
-
-export function parseRole(v: unknown): Role | null {
-  const n = Number(Array.isArray(v) ? v[0] : v);
-  return (ROLES as readonly number[]).includes(n) ? (n as Role) : null;
-}
 
 export const LOGIN_INVALID = '登录已失效，请重新登录';
 
@@ -83,5 +53,5 @@ export async function findCaller(db: Db, req: FastifyRequest, level: AuthLevel, 
     if (role === null) throw new Refusal('请先选择登录角色', Codes.FORBIDDEN);
     if (!account) throw new Refusal(role === ROLE_DEALER ? '您还没有交易师账号' : '您还没有甄选师账号', Codes.FORBIDDEN);
   }
-  return { sessionId: row.sessionId, personId: row.personId, phone: row.phone, role, account };
+  return { sessionId: row.sessionId, personId: row.personId, phone: row.phone, role, account, ip: req.ip ?? null };
 }

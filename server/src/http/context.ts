@@ -1,5 +1,6 @@
-// What the domain may know of the request it serves without taking the request: the client address
-// (for per-address abuse limits). Set for every request by app.ts; empty outside requests (CLI, seeds).
+// The client address of the request being served, for adapters that call back into our own rules
+// from deep inside a request (the demo LianLian form sending SMS codes). Domain functions take the
+// address as a parameter instead. Set for every request by app.ts; empty outside requests.
 import { AsyncLocalStorage } from 'node:async_hooks';
 
 export interface RequestContext {

@@ -9,3 +9,6 @@ export const PhoneField = Type.String({ pattern: PHONE_PATTERN, maxLength: 11, e
 
 /** A six-digit SMS code. */
 export const SmsCodeField = Type.String({ pattern: '^\\d{6}$', maxLength: 6, errorMessage: '请输入正确的验证码' });
+
+/** a record id: positive whole number */
+export const IdField = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });

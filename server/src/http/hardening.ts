@@ -2,7 +2,8 @@
 // a structural bound on every request's fields, and database input errors turned into refusals.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Config } from '../config.js';
-import { Codes, Refusal } from './envelope.js';
+import { Codes } from '@vantoro/contract';
+import { Refusal } from '../domain/refusal.js';
 
 // --- response headers ------------------------------------------------------------------------
 

@@ -1,8 +1,9 @@
 // The member-only routes share this check: the caller's role account must be the member one.
 import type { FastifyRequest } from 'fastify';
 import { accountOf } from './route.js';
-import { ROLE_MEMBER, type AccountRow } from './auth.js';
-import { Codes, refuse } from './envelope.js';
+import { ROLE_MEMBER, Codes } from '@vantoro/contract';
+import type { AccountRow } from '../domain/caller.js';
+import { refuse } from '../domain/refusal.js';
 
 export function memberOf(req: FastifyRequest): AccountRow {
   const a = accountOf(req);

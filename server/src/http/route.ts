@@ -1,8 +1,10 @@
 // Glue between Fastify and the domain: typed access to the caller and the request fields.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthLevel, Caller, AccountRow } from './auth.js';
+import type { AuthLevel } from './auth.js';
 import type { Services } from '../services.js';
-import { Codes, Refusal } from './envelope.js';
+import type { Caller, AccountRow } from '../domain/caller.js';
+import { Codes } from '@vantoro/contract';
+import { Refusal } from '../domain/refusal.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

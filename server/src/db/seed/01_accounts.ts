@@ -2,7 +2,7 @@
 // 13800000001 (member 周宁, in 林晓's team).
 import type { Services } from '../../services.js';
 import { registerAccount } from '../../domain/accounts.js';
-import { ROLE_DEALER, ROLE_MEMBER } from '../../http/auth.js';
+import { ROLE_DEALER, ROLE_MEMBER } from '@vantoro/contract';
 
 export const DEMO_PHONE = '13800000000';
 export const DEMO_PHONE_2 = '13800000001';

@@ -2,11 +2,11 @@
 // (so levels, performance and rewards come from the payment path itself), addresses and orders.
 import type { Services } from '../../services.js';
 import { registerAccount } from '../../domain/accounts.js';
-import { ROLE_MEMBER } from '../../http/auth.js';
 import { assetHost } from '../../domain/assets.js';
 import { createAddress } from '../../domain/address.js';
 import { applyPayment, moveOrder, STATE } from '../../domain/orders.js';
 import { levelByValue } from '../../domain/levels.js';
+import { ROLE_MEMBER } from '@vantoro/contract';
 
 const H = 3600_000;
 const D = 24 * H;

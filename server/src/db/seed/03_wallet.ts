@@ -3,11 +3,11 @@
 // and an open payment account with withdrawals. Every balance is built by the money rules themselves.
 import type { Services } from '../../services.js';
 import { registerAccount, hashPassword } from '../../domain/accounts.js';
-import { ROLE_MEMBER } from '../../http/auth.js';
 import { assetHost } from '../../domain/assets.js';
 import { credit, ALTER_INCOME, PURSE_DIVIDEND } from '../../domain/purse.js';
 import { recordSupplierSale, STAGE_STATES } from '../../domain/suppliers.js';
 import { rollOut, withdraw, failWithdrawal } from '../../domain/withdraw.js';
+import { ROLE_MEMBER } from '@vantoro/contract';
 
 const H = 3600_000;
 const D = 24 * H;

@@ -1,8 +1,9 @@
 // The payment gateway's notification: public, trusted only by its signature and the order's amount.
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { applyPayment } from '../../domain/orders.js';
+import { refuse } from '../../domain/refusal.js';
 
 const Notice = Type.Object({
   orderId: Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ maxLength: 20 })]),

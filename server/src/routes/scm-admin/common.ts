@@ -2,10 +2,11 @@
 // live account of the signed-in person may ask.
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { callerOf } from '../../http/route.js';
 import { liveAccounts } from '../../domain/accounts.js';
 import { makeUploadToken } from '../../adapters/storage.js';
+import { refuse } from '../../domain/refusal.js';
 
 // The layer sends `data=1`; nothing else is read.
 const Query = Type.Object({ data: Type.Optional(Type.String({ maxLength: 10 })) });

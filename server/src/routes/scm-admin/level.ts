@@ -1,10 +1,11 @@
 // Levels with their reward permissions and upgrade conditions, and the gift-package goods.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
-import { IdField } from '../../http/dealer.js';
+import { IdField } from '../../http/fields.js';
 import { listLevels, levelView } from '../../domain/levels.js';
+import { refuse } from '../../domain/refusal.js';
 
 const GoodsPage = Type.Object({ idList: Type.Optional(Type.Array(IdField, { maxItems: 100 })) });
 const ById = Type.Object({ id: IdField });

@@ -1,9 +1,10 @@
 // ID-card recognition of a picture the caller stored on our asset host.
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
 import { assetKeyOf, readAsset } from '../../domain/assets.js';
+import { refuse } from '../../domain/refusal.js';
 
 export default async function (app: FastifyInstance) {
   const svc = app.svc;

@@ -1,11 +1,13 @@
 // Package orders of the member calling: pre-save, submit, pay, records and courier tracking.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
-import { IdField, PageFields } from '../../http/dealer.js';
+import { IdField } from '../../http/fields.js';
 import { memberOf } from '../../http/member.js';
 import { closeExpired, deliveryInfo, listOrders, payable, preSave, submit } from '../../domain/orders.js';
+import { refuse } from '../../domain/refusal.js';
+import { PageFields } from '../../http/paging.js';
 
 const PreSave = Type.Object({
   id: Type.Optional(IdField),

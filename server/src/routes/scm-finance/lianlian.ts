@@ -4,16 +4,18 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { callerOf, input } from '../../http/route.js';
 import { PhoneField } from '../../http/fields.js';
-import { PageFields, pageOf, paged, countOf, pageReply, type PageAsk } from '../../http/paging.js';
+import { PageFields } from '../../http/paging.js';
 import { hashPassword, verifyPassword } from '../../domain/accounts.js';
 import { hit, clear, refuseIfOver } from '../../domain/ratelimit.js';
 import { withdraw } from '../../domain/withdraw.js';
-import { timeText } from '../../domain/time.js';
 import { RET_OK, type Application } from '../../adapters/lianlian.js';
 import type { Db } from '../../db/index.js';
+import { refuse } from '../../domain/refusal.js';
+import { pageOf, paged, countOf, pageReply, type PageAsk } from '../../domain/paging.js';
+import { chinaTime } from '@vantoro/contract';
 
 const MAX_DOC_BYTES = 5 * 1024 * 1024;
 const PAY_PASSWORD_TRIES: [number, number] = [5, 3600_000];
@@ -195,7 +197,7 @@ export default async function (app: FastifyInstance) {
         id: w.id,
         state: w.state,
         amount: w.amount,
-        createTime: timeText(w.created_at),
+        createTime: chinaTime(w.created_at),
         bankNo: maskCard(w.bank_no),
         txnSeqno: w.txn_seqno,
         failReason: w.fail_reason,

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { accountOf, input } from '../../http/route.js';
-import { ROLE_DEALER } from '../../http/auth.js';
 import { PURSE_DIRECT, PURSE_DIVIDEND, PURSE_TOTAL } from '../../domain/purse.js';
+import { ROLE_DEALER } from '@vantoro/contract';
 
 const Query = Type.Object({ purseType: Type.Optional(Type.Integer({ minimum: 0, maximum: 10 })) });
 

@@ -5,11 +5,12 @@ import type { SelectQueryBuilder } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { ok } from '../../http/envelope.js';
 import { accountOf, input } from '../../http/route.js';
-import { ROLE_MEMBER, type AccountRow } from '../../http/auth.js';
-import { PageFields, pageOf, paged, countOf, pageReply } from '../../http/paging.js';
+import { PageFields } from '../../http/paging.js';
 import { PURSE_TOTAL } from '../../domain/purse.js';
 import { rollOut } from '../../domain/withdraw.js';
-import { timeText } from '../../domain/time.js';
+import { ROLE_MEMBER, chinaTime } from '@vantoro/contract';
+import type { AccountRow } from '../../domain/caller.js';
+import { pageOf, paged, countOf, pageReply } from '../../domain/paging.js';
 
 const Small = Type.Optional(Type.Integer({ minimum: 0, maximum: 99 }));
 
@@ -55,8 +56,8 @@ export default async function (app: FastifyInstance) {
           purseType: r.purse_type,
           alterType: r.alter_type,
           goodsInfo: r.goods_info,
-          earningTime: timeText(r.created_at),
-          time: timeText(r.created_at),
+          earningTime: chinaTime(r.created_at),
+          time: chinaTime(r.created_at),
         })),
         total,
         page,
@@ -79,7 +80,7 @@ export default async function (app: FastifyInstance) {
           alterType: r.alter_type,
           amount: r.amount,
           balance: r.balance_after,
-          time: timeText(r.created_at),
+          time: chinaTime(r.created_at),
           joinRecordId: r.join_record_id,
           remark: r.remark,
         })),

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
-import { dealerOf, IdField } from '../../http/dealer.js';
+import { dealerOf } from '../../http/dealer.js';
+import { IdField } from '../../http/fields.js';
 import { spuDetail } from '../../domain/markets.js';
 
 const SpuQuery = Type.Object({ id: IdField });

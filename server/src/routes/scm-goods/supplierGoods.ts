@@ -1,11 +1,13 @@
 // A supplier's goods, for a member whose team the supplier belongs to.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { accountOf, input } from '../../http/route.js';
-import { ROLE_MEMBER } from '../../http/auth.js';
-import { PageFields, pageOf } from '../../http/paging.js';
+import { PageFields } from '../../http/paging.js';
 import { listSupplierGoods, supplierInTeam } from '../../domain/suppliers.js';
+import { refuse } from '../../domain/refusal.js';
+import { ROLE_MEMBER } from '@vantoro/contract';
+import { pageOf } from '../../domain/paging.js';
 
 const SpuQuery = Type.Object({
   ...PageFields,

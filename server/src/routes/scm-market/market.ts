@@ -1,10 +1,12 @@
 // The dealer's markets and the binding of the dealer's channel dealers to them.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
-import { dealerOf, IdField } from '../../http/dealer.js';
+import { dealerOf } from '../../http/dealer.js';
+import { IdField } from '../../http/fields.js';
 import { listBoundMarkets, marketBindings, bindChannelDealer, unbindChannelDealer, BIND_DEALER, BIND_CHANNEL } from '../../domain/markets.js';
+import { refuse } from '../../domain/refusal.js';
 
 const BindMarketQuery = Type.Object({
   marketName: Type.Optional(Type.String({ maxLength: 100 })),

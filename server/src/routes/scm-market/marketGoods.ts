@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
-import { dealerOf, IdField } from '../../http/dealer.js';
-import { PageFields, pageOf } from '../../http/paging.js';
+import { dealerOf } from '../../http/dealer.js';
+import { IdField } from '../../http/fields.js';
+import { PageFields } from '../../http/paging.js';
 import { listMarketGoods } from '../../domain/markets.js';
+import { pageOf } from '../../domain/paging.js';
 
 const GoodsQuery = Type.Object({
   ...PageFields,

@@ -2,12 +2,14 @@
 // signed-in person's own number.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { Codes, ok, refuse, Refusal } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
-import { LOGIN_INVALID, parseRole, ROLE_DEALER, ROLE_MEMBER } from '../../http/auth.js';
+import { LOGIN_INVALID } from '../../http/auth.js';
 import { phoneHasAccount } from '../../domain/accounts.js';
 import { sendCode, SMS_LOGIN, SMS_OWN_PHONE_TYPES, SMS_PURPOSES, SMS_REGISTER, SMS_MESSAGES } from '../../domain/sms.js';
 import { PhoneField } from '../../http/fields.js';
+import { Codes, parseRole, ROLE_DEALER, ROLE_MEMBER } from '@vantoro/contract';
+import { refuse, Refusal } from '../../domain/refusal.js';
 
 const CodeBody = Type.Object({
   phone: PhoneField,
@@ -33,7 +35,7 @@ export default async function (app: FastifyInstance) {
       const role = parseRole(req.headers.role) ?? ROLE_MEMBER;
       if (await phoneHasAccount(svc.db, phone, role)) refuse('该手机号已注册');
     }
-    await sendCode(svc, phone, type);
+    await sendCode(svc, phone, type, req.ip);
     return ok(null);
   });
 }

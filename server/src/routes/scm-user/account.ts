@@ -1,9 +1,8 @@
 // Login by password or SMS code, and registration with an invitation code.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
-import { parseRole, ROLE_DEALER, ROLE_MEMBER, type Role } from '../../http/auth.js';
 import { PhoneField, SmsCodeField } from '../../http/fields.js';
 import type { Db, Tx } from '../../db/index.js';
 import {
@@ -17,6 +16,8 @@ import {
 } from '../../domain/accounts.js';
 import { SMS_LOGIN, SMS_REGISTER, withCode } from '../../domain/sms.js';
 import { limitLogin, loginFailed, loginSucceeded } from '../../domain/ratelimit.js';
+import { refuse } from '../../domain/refusal.js';
+import { parseRole, ROLE_DEALER, ROLE_MEMBER, type Role } from '@vantoro/contract';
 
 const BAD_LOGIN = '账号或密码错误';
 export const KEEP_PASSWORD = '该手机号已有账号，请输入原登录密码';
@@ -81,7 +82,7 @@ export default async function (app: FastifyInstance) {
     await limitLogin(svc, req.ip, username);
     const person = await personByPhone(db, username);
     if (!person || !(await liveAccounts(db, person.id)).length) refuse('该手机号未注册，请先注册');
-    const token = await withCode(svc, username, SMS_LOGIN, code, (tx) => openSession(tx, person.id, req, config.sessionTtlMs));
+    const token = await withCode(svc, username, SMS_LOGIN, code, req.ip, (tx) => openSession(tx, person.id, req, config.sessionTtlMs));
     await loginSucceeded(svc, username);
     return ok({ token });
   });
@@ -95,7 +96,7 @@ export default async function (app: FastifyInstance) {
     // password already set, or the page would say "注册成功" for a password that cannot log in.
     let wrongPassword = false;
     try {
-      await withCode(svc, username, SMS_REGISTER, code, async (tx) => {
+      await withCode(svc, username, SMS_REGISTER, code, req.ip, async (tx) => {
         const person = await personByPhone(tx, username);
         if (person?.password_hash && !(await liveAccount(tx, person.id, role)) && !(await verifyPassword(password, person.password_hash))) {
           wrongPassword = true;

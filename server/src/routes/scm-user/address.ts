@@ -1,11 +1,13 @@
 // Shipping addresses of the member calling; every id named must be the caller's own.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
 import { memberOf } from '../../http/member.js';
-import { IdField, PageFields } from '../../http/dealer.js';
+import { IdField } from '../../http/fields.js';
 import { addressView, createAddress, defaultAddress, deleteAddresses, listAddresses, ownAddress, updateAddress } from '../../domain/address.js';
+import { refuse } from '../../domain/refusal.js';
+import { PageFields } from '../../http/paging.js';
 
 const text = (n: number) => Type.Optional(Type.Union([Type.String({ maxLength: n }), Type.Number({ maximum: 1e12 })]));
 const AddressFields = {

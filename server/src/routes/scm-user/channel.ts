@@ -4,8 +4,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
 import { dealerOf } from '../../http/dealer.js';
-import { PageFields, pageOf } from '../../http/paging.js';
+import { PageFields } from '../../http/paging.js';
 import { listChannelDealers } from '../../domain/channels.js';
+import { pageOf } from '../../domain/paging.js';
 
 const ChannelQuery = Type.Object({ ...PageFields });
 

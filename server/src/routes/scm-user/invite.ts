@@ -2,14 +2,15 @@
 // member (2) or channel dealer (4), with an SMS registration code.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
-import { ROLE_DEALER, ROLE_MEMBER } from '../../http/auth.js';
 import { PhoneField, SmsCodeField } from '../../http/fields.js';
 import { accountByYqm, hashPassword, phoneHasAccount, registerAccount, PASSWORD_RE, PASSWORD_MESSAGE } from '../../domain/accounts.js';
 import { withCode, sendCode, SMS_REGISTER } from '../../domain/sms.js';
 import { registerChannelDealer } from '../../domain/channels.js';
-import { isUniqueViolation } from '../../domain/accounts.js';
+import { isUniqueViolation } from '../../db/errors.js';
+import { refuse } from '../../domain/refusal.js';
+import { ROLE_DEALER, ROLE_MEMBER } from '@vantoro/contract';
 
 export const INVITE_SUPPLIER = 1;
 export const INVITE_MEMBER = 2;
@@ -74,7 +75,7 @@ export default async function (app: FastifyInstance) {
     const b = input<Static<typeof SendCodeBody>>(req);
     await inviterFor(db, b.yqm, b.type);
     await refuseTaken(db, b.type, b.phone);
-    await sendCode(svc, b.phone, SMS_REGISTER);
+    await sendCode(svc, b.phone, SMS_REGISTER, req.ip);
     return ok(null, '验证码已发送');
   });
 
@@ -87,7 +88,7 @@ export default async function (app: FastifyInstance) {
     // Taken phones are refused before the code is used up.
     await refuseTaken(db, b.type, b.phone);
     const now = Date.now();
-    await withCode(svc, b.phone, SMS_REGISTER, b.code, async (tx) => {
+    await withCode(svc, b.phone, SMS_REGISTER, b.code, req.ip, async (tx) => {
       if (b.type === INVITE_MEMBER) {
         await registerAccount(tx, { phone: b.phone, password, role: ROLE_MEMBER, inviterYqm: inviter.yqm, name: b.name, now });
       } else if (b.type === INVITE_SUPPLIER) {

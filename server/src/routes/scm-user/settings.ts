@@ -1,11 +1,12 @@
 // Profile edits of either role, password and phone changes, the role-account overview and cancellation.
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { accountOf, callerOf, input } from '../../http/route.js';
-import { ROLE_DEALER, ROLE_MEMBER } from '../../http/auth.js';
 import { liveAccounts } from '../../domain/accounts.js';
 import { changePassword, changePhone, checkProfileEdit, destroyAccount, saveProfile, type ProfileEdit } from '../../domain/settings.js';
+import { refuse } from '../../domain/refusal.js';
+import { ROLE_DEALER, ROLE_MEMBER } from '@vantoro/contract';
 
 const Edit = Type.Object({ name: Type.Optional(Type.String({ maxLength: 100 })), headImg: Type.Optional(Type.String({ maxLength: 500 })) });
 const Code = Type.String({ maxLength: 10 });

@@ -2,13 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { sql } from 'kysely';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { accountOf, input } from '../../http/route.js';
-import { ROLE_MEMBER } from '../../http/auth.js';
-import { PageFields, pageOf, paged, countOf, pageReply } from '../../http/paging.js';
+import { PageFields } from '../../http/paging.js';
 import { teamQuery } from '../../domain/team.js';
 import { listTeamSuppliers, teamSupplierCount } from '../../domain/suppliers.js';
-import { timeText } from '../../domain/time.js';
+import { refuse } from '../../domain/refusal.js';
+import { ROLE_MEMBER, chinaTime } from '@vantoro/contract';
+import { pageOf, paged, countOf, pageReply } from '../../domain/paging.js';
 
 const SubQuery = Type.Object(PageFields);
 const SupplierQuery = Type.Object({ ...PageFields, stateList: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 9 }), { maxItems: 10 })) });
@@ -40,7 +41,7 @@ export default async function (app: FastifyInstance) {
         name: r.name,
         username: r.phone,
         level: r.level,
-        createTime: timeText(r.created_at),
+        createTime: chinaTime(r.created_at),
         performance: r.performance,
         teamCount: selectors + suppliers,
         teamSupplierCount: suppliers,
