@@ -16,6 +16,8 @@ import { clientIp, requestContext } from './http/context.js';
 import { lianlianBindCodes } from './domain/sms.js';
 import { Codes } from '@vantoro/contract';
 import { Refusal } from './domain/refusal.js';
+import { findStaff, guardConsoleRoutes } from './http/staff.js';
+import { CONSOLE_PUBLIC_ROUTES } from './routes/admin/auth.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -97,12 +99,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
 
   collectRoutes(app);
+  guardConsoleRoutes(app, CONSOLE_PUBLIC_ROUTES);
   const { db, engine } = opts.db ?? (await openDb(config.databaseUrl));
   if (!opts.db) await migrate(db);
   const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'] };
   svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, clientIp) });
   app.decorate('svc', svc);
   app.decorateRequest('caller', null);
+  app.decorateRequest('staff', null);
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -147,7 +151,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/') || !req.routeOptions.url) return;
     const level = req.routeOptions.config?.auth ?? 'account';
-    req.caller = await findCaller(db, req, level);
+    if (level === 'staff') req.staff = await findStaff(db, config, req);
+    else req.caller = await findCaller(db, req, level);
   });
 
   // Bounds every field before schemas run: deep nesting, huge strings or lists, NUL characters.

@@ -21,6 +21,9 @@ function trustProxyOf(v: string | undefined): string | boolean {
   return v;
 }
 
+/** The built-in staff secret key: refused outside demo mode. */
+export const DEMO_STAFF_SECRET_KEY = 'demo-staff-secret-change-me';
+
 export interface Config {
   port: number;
   host: string;
@@ -46,6 +49,17 @@ export interface Config {
   idleTimeoutMs: number;
   /** client address from X-Forwarded-For only when the peer is one of these proxies (Fastify trustProxy) */
   trustProxy: string | boolean;
+  /** staff console: sessions, lock-out, the key that seals TOTP secrets, demo accounts */
+  staff: {
+    idleMs: number;
+    sessionMs: number;
+    lockTries: number;
+    lockMs: number;
+    /** seals stored TOTP secrets; the built-in value works in demo mode only */
+    secretKey: string;
+    demoPassword: string;
+    demoTotpSecret: string;
+  };
   /** abuse limits: [count, window ms] per client address or per phone */
   limits: {
     smsPerIp: [number, number];
@@ -105,6 +119,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Trusting every peer would let any client pick its own address and dodge per-address limits.
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     idleTimeoutMs: int(env.CONNECTION_IDLE_SECONDS, 120) * 1000,
+    staff: {
+      idleMs: int(env.STAFF_IDLE_MINUTES, 30) * 60_000,
+      sessionMs: int(env.STAFF_SESSION_HOURS, 12) * 3600_000,
+      lockTries: int(env.STAFF_LOCK_TRIES, 5),
+      lockMs: int(env.STAFF_LOCK_MINUTES, 15) * 60_000,
+      secretKey: env.STAFF_SECRET_KEY || DEMO_STAFF_SECRET_KEY,
+      demoPassword: env.DEMO_STAFF_PASSWORD || 'Admin1234',
+      demoTotpSecret: env.DEMO_STAFF_TOTP_SECRET || 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+    },
     limits: {
       smsPerIp: [int(env.LIMIT_SMS_PER_IP, 60), int(env.LIMIT_SMS_PER_IP_MINUTES, 60) * 60_000],
       loginPerIp: [int(env.LIMIT_LOGIN_PER_IP, 100), int(env.LIMIT_LOGIN_PER_IP_MINUTES, 10) * 60_000],

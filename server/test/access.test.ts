@@ -296,6 +296,8 @@ describe('the table covers the app', () => {
     const tabled = new Set(OPS.map((o) => '/api' + o.url().replace(/\/\d+$/, '/:id')));
     const missing: string[] = [];
     for (const r of routesOf(s.app)) {
+      // Console routes reach every record by design; their guard is the staff role (table below).
+      if (r.url.startsWith('/api/admin/')) continue;
       const props = Object.keys(((r.schema.body ?? r.schema.querystring) as { properties?: object } | undefined)?.properties ?? {});
       const ids = props.filter((p) => ID.test(p) && p !== 'roleId');
       if (!ids.length && !r.url.includes(':')) continue;
@@ -322,6 +324,69 @@ describe('bad tokens on every route', () => {
           const changed = changedTables(before, await snapshot(db, engine));
           if (changed.length) failures.push(`${r.method} ${r.url} with ${name}: changed ${changed.join(', ')}`);
         }
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
+});
+
+// --- the console -----------------------------------------------------------------------------------
+
+/**
+ * Every console route and the staff roles that may call it. A role not named must be refused (403)
+ * and change nothing; an app token (member or dealer) is refused on every one of them.
+ */
+const CONSOLE: Record<string, string> = {
+  '/api/admin/auth/me': 'super ops finance support',
+  '/api/admin/auth/logout': 'super ops finance support',
+  '/api/admin/auth/totp/setup': 'super ops finance support',
+  '/api/admin/auth/totp/confirm': 'super ops finance support',
+  '/api/admin/auth/password': 'super ops finance support',
+  '/api/admin/staff/list': 'super',
+  '/api/admin/staff/export': 'super',
+  '/api/admin/staff/roles': 'super',
+  '/api/admin/staff/create': 'super',
+  '/api/admin/staff/update': 'super',
+  '/api/admin/staff/resetPassword': 'super',
+  '/api/admin/staff/resetTotp': 'super',
+  '/api/admin/staff/unlock': 'super',
+  '/api/admin/audit/list': 'super',
+  '/api/admin/audit/export': 'super',
+};
+const CONSOLE_PUBLIC = ['/api/admin/auth/login'];
+const STAFF_ROLE_NAMES = ['super', 'ops', 'finance', 'support'];
+
+describe('console routes', () => {
+  it('every console route is in the table, and every table row is a route', () => {
+    const routes = routesOf(s.app).filter((r) => r.url.startsWith('/api/admin/')).map((r) => r.url);
+    expect(routes.filter((u) => !(u in CONSOLE) && !CONSOLE_PUBLIC.includes(u))).toEqual([]);
+    expect(Object.keys(CONSOLE).filter((u) => !routes.includes(u))).toEqual([]);
+  });
+
+  it('a member or dealer token opens none of them, and a role opens only its own', async () => {
+    const { db, engine } = s.app.svc;
+    const { makeStaff } = await import('./helpers.js');
+    const staff: Record<string, string> = {};
+    for (const role of STAFF_ROLE_NAMES) staff[role] = (await makeStaff(s, role)).token;
+    const failures: string[] = [];
+    for (const [url, allowed] of Object.entries(CONSOLE)) {
+      const callers: [string, Record<string, string>, number | null][] = [
+        ['member', { token: owner.token, role: String(MEMBER) }, 1001],
+        ['dealer', { token: owner.token, role: String(DEALER) }, 1001],
+        ...STAFF_ROLE_NAMES.map((r): [string, Record<string, string>, number | null] => [r, { token: staff[r]! }, allowed.split(' ').includes(r) ? null : 403]),
+      ];
+      for (const [who, headers, want] of callers) {
+        // Logging out would end the session the rest of the table uses.
+        if (want === null && url.endsWith('/logout')) continue;
+        const before = await snapshot(db, engine);
+        const res = await s.app.inject({ method: 'POST', url, headers, payload: {} });
+        const isCsv = String(res.headers['content-type']).startsWith('text/csv');
+        const code = isCsv ? 200 : (JSON.parse(res.body) as { code: number }).code;
+        if (want !== null) {
+          if (code !== want) failures.push(`${url} as ${who}: ${code}, wanted ${want}`);
+          const changed = changedTables(before, await snapshot(db, engine));
+          if (changed.length) failures.push(`${url} as ${who} changed ${changed.join(', ')}`);
+        } else if (code === 403 || code === 1001 || code === 1003) failures.push(`${url} as ${who}: refused with ${code}`);
       }
     }
     expect(failures).toEqual([]);

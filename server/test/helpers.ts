@@ -141,3 +141,24 @@ export async function makePerson(
     .execute();
   return { personId: person.id, phone, token, accounts };
 }
+
+/** The second-factor secret every test staff member has. */
+export const TEST_TOTP_SECRET = 'KVKFKRCPNZQUYMLXOVYDSQKJKZDTSRLD';
+
+/**
+ * A console staff member of `role` with a full session (password and second factor passed),
+ * straight in the database. The password is `Staff1234`.
+ */
+export async function makeStaff(s: TestServer, role: string, opts: { username?: string } = {}): Promise<{ id: number; username: string; token: string }> {
+  const { createStaff } = await import('../src/domain/console/staff.js');
+  const { OPERATOR } = await import('../src/domain/console/audit.js');
+  const db = s.app.svc.db;
+  staffSeq += 1;
+  const username = opts.username ?? `${role}${process.pid % 10000}x${staffSeq}`;
+  const id = await createStaff(db, s.app.svc.config, OPERATOR, { username, name: `${role}员工${staffSeq}`, role, password: 'Staff1234', totpSecret: TEST_TOTP_SECRET });
+  const token = newToken();
+  const now = Date.now();
+  await db.insertInto('staff_session').values({ token_hash: hashToken(token), staff_id: id, stage: 'full', created_at: now, last_seen_at: now, expires_at: now + 3600_000, revoked_at: null }).execute();
+  return { id, username, token };
+}
+let staffSeq = 0;

@@ -43,3 +43,8 @@ export async function migrate(db: Db): Promise<void> {
   for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
   if (error) throw error;
 }
+
+/** Runs `fn` in the given transaction, or in a new one when given the database. */
+export function inTx<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Tx) : db.transaction().execute(fn);
+}

@@ -6,6 +6,8 @@ export interface PersonTable {
   phone: string;
   password_hash: string;
   created_at: number;
+  /** set while staff have frozen the person: no login, no money moves */
+  frozen_at: Generated<number | null>;
 }
 
 export interface AccountTable {
@@ -92,6 +94,10 @@ export interface DB {
   lianlian_random: LianlianRandomTable;
   pay_withdrawal: PayWithdrawalTable;
   transfer_out: TransferOutTable;
+  staff: StaffTable;
+  staff_session: StaffSessionTable;
+  staff_audit: StaffAuditTable;
+  app_setting: AppSettingTable;
 }
 
 // --- money -----------------------------------------------------------------------------
@@ -295,6 +301,10 @@ export interface PackOrderTable {
   received_at: number | null;
   completed_at: number | null;
   closed_at: number | null;
+  freight_company: Generated<string>;
+  refunded_at: Generated<number | null>;
+  refund_reason: Generated<string>;
+  close_reason: Generated<string>;
 }
 
 export interface PaymentNotificationTable {
@@ -422,4 +432,53 @@ export interface TransferOutTable {
   pay_account_id: number;
   state: Generated<number>;
   created_at: number;
+}
+
+// --- the staff console ---------------------------------------------------------------------
+
+export interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  totp_secret: Generated<string>;
+  totp_pending: Generated<string>;
+  totp_last_step: Generated<number>;
+  failed_count: Generated<number>;
+  locked_until: Generated<number>;
+  disabled: Generated<number>;
+  last_login_at: number | null;
+  created_at: number;
+}
+
+export interface StaffSessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  stage: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface StaffAuditTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  target_type: string;
+  target_id: number | null;
+  before_json: string | null;
+  after_json: string | null;
+  reason: Generated<string>;
+  ip: Generated<string>;
+  created_at: number;
+}
+
+export interface AppSettingTable {
+  key: string;
+  value: string;
+  updated_at: number;
 }

@@ -10,11 +10,11 @@ import { hashToken } from '../domain/accounts.js';
  * How much a route needs: `public` nothing, `person` a valid session,
  * `account` a valid session plus a live account in the role of the `role` header.
  */
-export type AuthLevel = 'public' | 'person' | 'account';
+export type AuthLevel = 'public' | 'person' | 'account' | 'staff';
 
 export const LOGIN_INVALID = '登录已失效，请重新登录';
 
-export async function findCaller(db: Db, req: FastifyRequest, level: AuthLevel, now = Date.now()): Promise<Caller | null> {
+export async function findCaller(db: Db, req: FastifyRequest, level: Exclude<AuthLevel, 'staff'>, now = Date.now()): Promise<Caller | null> {
   const raw = req.headers.token;
   const token = Array.isArray(raw) ? raw[0] : raw;
   if (!token) {
