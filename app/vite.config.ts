@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 
 // 750 layout units span the phone width: `24rpx` in styles becomes calc(var(--rpx) * 24).
+// Font sizes and line heights become calc(var(--rpx-text) * 24), equal to the layout unit at the default text size.
 const rpx = (): Plugin => ({
   name: 'rpx',
   config: () => ({
@@ -15,7 +16,9 @@ const rpx = (): Plugin => ({
           {
             postcssPlugin: 'rpx',
             Declaration(decl: { prop: string; value: string }) {
-              if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc(var(--rpx) * $1)');
+              // Text sizes use their own unit, which also grows with the reader's text-size setting.
+              const unit = decl.prop === 'font-size' || decl.prop === 'line-height' ? '--rpx-text' : '--rpx';
+              if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, `calc(var(${unit}) * $1)`);
               // The icon font is embedded; drop the widget library's remote fallback so the app never calls out to a CDN.
               if (decl.prop === 'src' && decl.value.includes('//')) decl.value = decl.value.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '');
             },

@@ -6,10 +6,12 @@ import * as router from './platform/router';
 import * as store from './platform/store';
 import { entryPage } from './pages';
 import { quitApp } from './platform/quit';
+import { holdFocusInDialogs } from './platform/a11y';
 
 console.log('[app] launch');
 setQuitHandler(quitApp);
 installSystemEvents();
+holdFocusInDialogs();
 reLaunch('/' + entryPage.path);
 createApp(App).mount('#app');
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? '[app] hide' : '[app] show'));

@@ -2,6 +2,7 @@
 import { showToast as vToast, showLoadingToast, closeToast, showConfirmDialog } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import { announce } from './a11y';
 
 export interface ToastOptions {
   title: string;
@@ -19,6 +20,7 @@ export function showToast(o: ToastOptions): void {
   const duration = o.duration ?? 1500;
   showing = 'toast';
   clearTimeout(timer);
+  announce(o.title);
   vToast({
     message: o.title,
     icon: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : '',

@@ -13,13 +13,13 @@ export interface Badge {
 export function realNameBadge(state: unknown): Badge {
   switch (Number(state)) {
     case 1:
-      return { text: '审核中', color: '#9a9aa0', icon: 'uc-rn-wait.svg', opens: false };
+      return { text: '审核中', color: 'var(--vt-muted)', icon: 'uc-rn-wait.svg', opens: false };
     case 2:
-      return { text: '已实名', color: '#268DFF', icon: 'uc-rn-ok.svg', opens: false };
+      return { text: '已实名', color: 'var(--vt-link)', icon: 'uc-rn-ok.svg', opens: false };
     case 3:
-      return { text: '认证失败', color: '#FB6638', icon: 'uc-rn-fail.svg', opens: true };
+      return { text: '认证失败', color: 'var(--vt-brand-2)', icon: 'uc-rn-fail.svg', opens: true };
     default:
-      return { text: '未实名', color: '#9a9aa0', icon: 'uc-rn-wait.svg', opens: true };
+      return { text: '未实名', color: 'var(--vt-muted)', icon: 'uc-rn-wait.svg', opens: true };
   }
 }
 
