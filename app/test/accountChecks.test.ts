@@ -55,6 +55,9 @@ describe('cancellation reason', () => {
     expect(cancelReason(2, 'ignored')).toEqual({ value: '不想使用Vantoro了' });
     expect(cancelReason(3, '')).toEqual({ error: '请填写理由' });
     expect(cancelReason(3, '不再需要')).toEqual({ value: '不再需要' });
+    // spaces, tabs and line breaks are no reason
+    for (const blank of ['   ', '\t', ' \n '] as const) expect(cancelReason(3, blank), JSON.stringify(blank)).toEqual({ error: '请填写理由' });
+    expect(cancelReason(3, '  换了号码 ')).toEqual({ value: '换了号码' });
   });
 
   it('carries the reason through the page address unchanged', () => {

@@ -221,7 +221,7 @@ describe('dealer transfer-out page', () => {
     [{ money: '1.2', outMoney: '3.8' }, '1.20', '3.80', '¥1.2', 120],
     [{ money: '0' }, '0.00', '0.00', '¥0', 0],
   ])('with %j shows %s / %s, offers %s and "全部转出" then "申请转出" sends %s fen', async (query, shownMoney, shownOut, available, fen) => {
-    vi.mocked(rollOutApplyReq).mockImplementation((_q: any, success: Fn) => success(ok(null)));
+    vi.mocked(rollOutApplyReq).mockImplementation(async (_q: any, success: Fn) => success(ok(null)));
     const { wrapper } = mountPage(MoneyOut, 'transaction/user/money/moneyOut', query);
     await flushPromises();
     expect(wrapper.get('[data-test=out-balance]').text()).toBe(shownMoney);
@@ -237,13 +237,15 @@ describe('dealer transfer-out page', () => {
     expect(navigateBack).toHaveBeenCalledWith(1);
   });
 
-  it('turns typed yuan into whole fen by rounding and leaves a non-number out', async () => {
+  it('turns typed yuan into whole fen, leaves a non-number out and refuses more than two decimals', async () => {
     const { wrapper } = mountPage(MoneyOut, 'transaction/user/money/moneyOut', { money: '10' });
-    for (const typed of ['1.1', '0.29', '2.005', 'abc']) {
+    for (const typed of ['1.1', '0.29', '2.005', '1.234', 'abc']) {
       await wrapper.get('[data-test=out-amount]').setValue(typed);
       await wrapper.get('[data-test=out-submit]').trigger('click');
     }
-    expect(queries(rollOutApplyReq).map((q) => q.amount)).toEqual([110, 29, 201, NaN]);
+    expect(queries(rollOutApplyReq).map((q) => q.amount)).toEqual([110, 29, NaN]);
+    const refusals = vi.mocked(showToast).mock.calls.filter(([t]) => t.title === '转出金额最多两位小数');
+    expect(refusals).toHaveLength(2);
   });
 });
 
@@ -308,7 +310,7 @@ describe('channel-dealer binding', () => {
     answers(channelListVOReq, (q) => ({ list: q.pageNo === 1 ? [{ id: 4, realname: '张三', username: 'a' }, { id: 5, realname: '', username: 'b' }] : [], total: 2 }));
     answers(queryMarketUserReq, () => [{ id: 40, clientId: 4 }]);
     answers(deBindMarketReq, () => null);
-    vi.mocked(deBindMarketReq).mockImplementation((_id: any, success: Fn) => success(ok(null)));
+    vi.mocked(deBindMarketReq).mockImplementation(async (_id: any, success: Fn) => success(ok(null)));
     answers(channelBindTradersMarketReq, () => 41);
     const { wrapper } = mountPage(Channel, 'transaction/index/channel', { id: '3' });
     await flushPromises();

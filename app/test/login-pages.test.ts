@@ -285,7 +285,7 @@ describe('login page', () => {
   });
 
   it('a failed login stores nothing and stays', async () => {
-    vi.mocked(passwordLoginReq).mockImplementation(() => {});
+    vi.mocked(passwordLoginReq).mockImplementation(async () => {});
     const w = open();
     await w.get('[data-test=username]').setValue('13800000000');
     await w.get('[data-test=password]').setValue('bad');

@@ -26,7 +26,7 @@ import { setStorageSync, clearStorageSync } from '../src/platform/store';
 import { mountPage } from './helpers';
 import { stageOf, STAGE_TEXT, progressOf, stepsOf } from '../src/utils/supplierStage';
 import { usePaging } from '../src/utils/paging';
-import { transferGate, balanceText, movedOutText, withdrawalView, alterView, typedAmountToFen } from '../src/utils/wallet';
+import { transferGate, balanceText, movedOutText, withdrawalView, alterView, typedAmountToFen, transferAmountError } from '../src/utils/wallet';
 import { yuanToFen } from '../src/utils/money';
 import UserCentre from '../src/pages/tabBar/user/index.vue';
 import Earnings from '../src/pages/user/earnings/index/index.vue';
@@ -290,6 +290,34 @@ describe('amount display', () => {
     expect(wrapper.find('.vt-empty-item').exists()).toBe(true);
     await wrapper.find('[data-test="acc-withdraw"]').trigger('click');
     expect(navigateTo).toHaveBeenCalledWith('/pages/user/account/out?money=2.5&bankNo=6222');
+  });
+
+  it('a second tap on 申请转出 while the first is under way sends nothing; after its reply the next tap sends', async () => {
+    let settle: () => void = () => {};
+    vi.mocked(finance.rollOutApplyReq).mockImplementation((() => new Promise<void>((r) => (settle = r))) as any);
+    const { wrapper } = mountPage(TransferOut, 'pages/user/earnings/out', { type: '1', money: '5' });
+    await wrapper.find('[data-test="out-amount"]').setValue('1');
+    await wrapper.find('[data-test="out-submit"]').trigger('click');
+    await wrapper.find('[data-test="out-submit"]').trigger('click');
+    expect(finance.rollOutApplyReq).toHaveBeenCalledTimes(1);
+    settle();
+    await flushPromises();
+    await wrapper.find('[data-test="out-submit"]').trigger('click');
+    expect(finance.rollOutApplyReq).toHaveBeenCalledTimes(2);
+    vi.mocked(finance.rollOutApplyReq).mockReset();
+  });
+
+  it.each([
+    ['1.234', '转出金额最多两位小数'],
+    ['0.005', '转出金额最多两位小数'],
+    ['.125', '转出金额最多两位小数'],
+    ['1.23', null],
+    ['1.', null],
+    ['12', null],
+    ['', null],
+    [null, null],
+  ])('typed %j → refusal %j', (typed, want) => {
+    expect(transferAmountError(typed)).toBe(want);
   });
 
   it('typed yuan become whole fen: 1.1 → 110; untouched sends nothing, cleared sends 0', async () => {

@@ -182,6 +182,48 @@ describe('channel dealers and their bindings', () => {
     expect(await countChannelDealers(s.app.svc.db, d.id)).toBe(12);
   });
 
+  it('finds channel dealers by name, phone or verified real name, paged, with % and _ taken literally', async () => {
+    const d = await dealer();
+    const db = s.app.svc.db;
+    const add = async (name: string, realname?: string) => {
+      const phone = nextPhone();
+      const id = await registerChannelDealer(db, { phone, name, inviterAccountId: d.id });
+      if (realname) await verifyChannelDealer(db, phone, realname);
+      return { id, phone };
+    };
+    const plain = await add('鲜果小铺');
+    const pct = await add('100%鲜');
+    const under = await add('A_B渠道');
+    await add('AxB渠道');
+    const verified = await add('某渠道', '王五');
+    // a real name under review is not shown, so it cannot be found
+    const unverifiedPhone = nextPhone();
+    const unverified = await registerChannelDealer(db, { phone: unverifiedPhone, name: '未审渠道', inviterAccountId: d.id });
+    await db.updateTable('channel_dealer').set({ realname: '赵六' }).where('id', '=', unverified).execute();
+    const many = [] as number[];
+    for (let i = 0; i < 12; i++) many.push((await add(`批量渠道${i}`)).id);
+    await registerChannelDealer(db, { phone: nextPhone(), name: '鲜果小铺', inviterAccountId: B.id });
+
+    const find = async (keyword: string, pageNo = 1, pageSize = 10) =>
+      (await s.call('POST', '/scm-user/user/channel/channelListVO', { pageNo, pageSize, keyword }, as(d))).data;
+    const cases: [string, number[]][] = [
+      ['鲜果', [plain.id]],
+      [plain.phone.slice(-6), [plain.id]],
+      ['%', [pct.id]],
+      ['A_B', [under.id]],
+      ['王五', [verified.id]],
+      ['赵六', []],
+      ['  鲜果  ', [plain.id]],
+    ];
+    for (const [keyword, ids] of cases) expect((await find(keyword)).list.map((c: any) => c.id), keyword).toEqual(ids);
+    const p1 = await find('批量', 1);
+    const p2 = await find('批量', 2);
+    expect(p1.total).toBe(12);
+    expect([...p1.list, ...p2.list].map((c: any) => c.id)).toEqual([...many].reverse());
+    expect((await find('批量', 3)).list).toEqual([]);
+    expect((await find('')).total).toBe(18);
+  });
+
   it('binds a verified channel dealer to an own market, lists the binding and unbinds it', async () => {
     const c = await channel(A, '张三');
     const bind = await s.call('POST', '/scm-market/market/channelBindTradersMarket', { marketId: marketA, userId: c, userName: '别的名字' }, as(A));

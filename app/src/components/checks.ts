@@ -6,12 +6,14 @@ export function isPhoneAvailable(value: unknown): boolean {
   return /^1[3-9]\d{9}$/.test(String(value));
 }
 
+/** Text that holds nothing but white space (or nothing at all) counts as empty wherever emptiness is checked. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
 /** Whether a value counts as empty, by its kind. */
 export function isnull(value: unknown): boolean {
-  if (typeof value === 'string') {
-    const t = value.trim();
-    return t === '' || t === 'null';
-  }
+  if (typeof value === 'string') return isBlank(value) || value.trim() === 'null';
   if (value === undefined || value === null) return true;
   // NaN is not greater than 0, so it is empty too.
   if (typeof value === 'number') return !(value > 0);

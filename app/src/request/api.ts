@@ -3,7 +3,8 @@ import { request, upload, lianlianUpload, type Envelope } from './res';
 
 export type Success<T = any> = (res: Envelope<T>) => void;
 export type Fail = (err: unknown) => void;
-export type ApiFn<T = any> = (query: Record<string, any>, success: Success<T>, fail?: Fail) => void;
+/** Sends the call; the promise settles (never rejects) once its reply has been handled. */
+export type ApiFn<T = any> = (query: Record<string, any>, success: Success<T>, fail?: Fail) => Promise<void>;
 
 export function post<T = any>(url: string): ApiFn<T> {
   return (query, success, fail) => request<T>({ url, methods: 'POST', query, success, fail });
@@ -15,7 +16,7 @@ export function get<T = any>(url: string): ApiFn<T> {
 
 /** A call whose parameter is the last path segment; the record sent is empty. */
 export function postWithSegment<T = any>(url: string) {
-  return (segment: string | number, success: Success<T>, fail?: Fail) =>
+  return (segment: string | number, success: Success<T>, fail?: Fail): Promise<void> =>
     request<T>({ url: url + segment, methods: 'POST', query: {}, success, fail });
 }
 
@@ -26,11 +27,11 @@ export function emptyRecord<T = any>(url: string, methods: 'GET' | 'POST'): ApiF
 
 /** Picture to object storage with an upload token from `url`; success gets the public address. */
 export function pictureUpload(url: string) {
-  return (_query: Record<string, any>, success: (address: string) => void) => upload({ url, methods: 'POST', success });
+  return (_query: Record<string, any>, success: (address: string) => void): Promise<void> => upload({ url, methods: 'POST', success });
 }
 
 /** Picture posted to our own server; success gets the parsed reply and the local picture path. */
 export function serverUpload(url: string) {
-  return (_query: Record<string, any>, success: (reply: any, localPath: string) => void, fail?: Fail) =>
+  return (_query: Record<string, any>, success: (reply: any, localPath: string) => void, fail?: Fail): Promise<void> =>
     lianlianUpload({ url, methods: 'POST', success, fail });
 }

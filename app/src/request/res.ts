@@ -83,7 +83,12 @@ export function handleReply(body: Partial<Envelope> | null): boolean {
   return false;
 }
 
-export function request<T = any>(call: CallRecord<(res: Envelope<T>) => void>): void {
+/**
+ * Sends one call. The promise settles once the reply (or its absence) has been handled, whatever the
+ * outcome, and never rejects: pages still learn results only through their callbacks, but a form can
+ * tell when its call is over (see composables/useSubmitOnce).
+ */
+export function request<T = any>(call: CallRecord<(res: Envelope<T>) => void>): Promise<void> {
   const fields = filterQuery(call.query);
   const method = call.methods ?? 'POST';
   const base = settings.apiBase + call.url;
@@ -93,7 +98,7 @@ export function request<T = any>(call: CallRecord<(res: Envelope<T>) => void>): 
       ? { method, headers }
       : { method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(fields) };
   const url = method === 'GET' ? buildGetUrl(base, fields) : base;
-  void (async () => {
+  return (async () => {
     let text: string;
     try {
       ({ text } = await fetchWithTimeout(url, init));
@@ -108,7 +113,7 @@ export function request<T = any>(call: CallRecord<(res: Envelope<T>) => void>): 
       body = null;
     }
     if (handleReply(body)) call.success(body as Envelope<T>);
-  })();
+  })().catch((err) => console.error('[request] callback failed', err));
 }
 
 const KEY_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -121,8 +126,8 @@ export function objectKey(now = Date.now(), random: () => number = Math.random):
   return s;
 }
 
-export function upload(call: CallRecord<(url: string) => void>): void {
-  void (async () => {
+export function upload(call: CallRecord<(url: string) => void>): Promise<void> {
+  return (async () => {
     const picked = await chooseImage({ count: 1 });
     if (!picked) {
       hideLoading();
@@ -181,11 +186,11 @@ export function upload(call: CallRecord<(url: string) => void>): void {
       return;
     }
     call.success(`${settings.assetHost}/${body.key}`);
-  })();
+  })().catch((err) => console.error('[upload] callback failed', err));
 }
 
-export function lianlianUpload(call: CallRecord<(reply: any, localPath: string) => void>): void {
-  void (async () => {
+export function lianlianUpload(call: CallRecord<(reply: any, localPath: string) => void>): Promise<void> {
+  return (async () => {
     const picked = await chooseImage({ count: 1 });
     if (!picked) return;
     const { file, path } = picked[0];
@@ -209,5 +214,5 @@ export function lianlianUpload(call: CallRecord<(reply: any, localPath: string) 
       reply = { code: res.status, message: '上传失败', data: null };
     }
     call.success(reply, path);
-  })();
+  })().catch((err) => console.error('[upload] callback failed', err));
 }

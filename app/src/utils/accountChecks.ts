@@ -1,6 +1,6 @@
 // The order in which the account forms check their input. Each returns the first failing
 // message (the page toasts it and sends nothing) or null when the form may be sent.
-import { isnull, isPhoneAvailable } from '../components/checks';
+import { isBlank, isnull, isPhoneAvailable } from '../components/checks';
 
 const codeOk = (code: unknown) => typeof code === 'string' && code.length === 6;
 
@@ -46,7 +46,7 @@ export const OTHER_REASON = CANCEL_REASONS.length - 1;
 
 /** The reason the confirmation page receives, or the refusal toast when "其他原因" has no text. */
 export function cancelReason(index: number, typed: string): { value: string } | { error: string } {
-  if (index === OTHER_REASON) return typed ? { value: typed } : { error: '请填写理由' };
+  if (index === OTHER_REASON) return isBlank(typed) ? { error: '请填写理由' } : { value: typed.trim() };
   return { value: CANCEL_REASONS[index] ?? CANCEL_REASONS[0] };
 }
 

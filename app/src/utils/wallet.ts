@@ -71,6 +71,15 @@ export function withdrawalView(w: { state?: number; amount?: number }) {
   return { title: ok ? '提现成功' : '提现失败', amountText: `${ok ? '-' : '+'}¥${fenToYuan(w.amount ?? 0)}`, ok };
 }
 
+/**
+ * A typed transfer-out amount that cannot be moved as typed: more than two decimals would be
+ * rounded to whole fen without a word (1.234 → 1.23, 0.005 → 1 fen), so it is refused instead.
+ */
+export function transferAmountError(typed: string | null | undefined): string | null {
+  if (typed === null || typed === undefined) return null;
+  return /^\s*\d*\.\d{3,}\s*$/.test(typed) ? '转出金额最多两位小数' : null;
+}
+
 /** Typed yuan → fen for the transfer-out request: untouched input sends nothing, a cleared one 0. */
 export function typedAmountToFen(typed: string | null | undefined, yuanToFen: (v: unknown) => number): number {
   if (typed === null || typed === undefined) return NaN;

@@ -2,7 +2,8 @@
 import type { Db, Tx } from '../db/index.js';
 import { refuse } from './refusal.js';
 import { ROLE_DEALER, chinaTime } from '@vantoro/contract';
-import { paged, pageReply, type PageAsk, type PageReply } from './paging.js';
+import { countOf, paged, pageReply, type PageAsk, type PageReply } from './paging.js';
+import { containsText } from '../db/like.js';
 
 /** Verified real name; only such channel dealers may be bound to a market. */
 export const CHANNEL_VERIFIED = 2;
@@ -60,10 +61,25 @@ export interface ChannelDealerRecord {
   createTime: string;
 }
 
-/** One page of the dealer's channel dealers, newest first. */
-export async function listChannelDealers(db: Db, dealerAccountId: number, page: PageAsk): Promise<PageReply<ChannelDealerRecord>> {
-  const total = await countChannelDealers(db, dealerAccountId);
-  const rows = await db.selectFrom('channel_dealer').selectAll().where('inviter_account_id', '=', dealerAccountId).orderBy('id', 'desc').$call(paged(page)).execute();
+/**
+ * One page of the dealer's channel dealers, newest first; with a keyword, those whose name, phone or
+ * verified real name contains it (matched literally, so % and _ are plain characters).
+ */
+export async function listChannelDealers(db: Db, dealerAccountId: number, page: PageAsk & { keyword?: string }): Promise<PageReply<ChannelDealerRecord>> {
+  let base = db.selectFrom('channel_dealer').where('inviter_account_id', '=', dealerAccountId);
+  const text = (page.keyword ?? '').trim();
+  if (text) {
+    base = base.where((eb) =>
+      eb.or([
+        containsText('channel_dealer.name', text),
+        containsText('channel_dealer.phone', text),
+        // an unverified real name is not shown, so it must not be findable either
+        eb.and([eb('name_auth_state', '=', CHANNEL_VERIFIED), containsText('channel_dealer.realname', text)]),
+      ]),
+    );
+  }
+  const total = await countOf(base);
+  const rows = await base.selectAll().orderBy('id', 'desc').$call(paged(page)).execute();
   return pageReply(
     rows.map((r) => ({
       id: r.id,
