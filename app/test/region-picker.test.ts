@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 
 // Vant's style sheets are for the browser; node cannot load .css files.
 vi.mock('vant/es/popup/style/index', () => ({}));
+vi.mock('vant/es/loading/style/index', () => ({}));
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -107,4 +108,22 @@ describe('region picker', () => {
     expect(w.find('[data-test=region-field]').text()).toBe('广东省 东莞市');
     w.unmount();
   });
+
+  it('opened before its table has arrived, shows loading, then the provinces (or the preset districts) once it has', async () => {
+    const options = () => [...document.querySelectorAll('[data-test=region-option]')].map((e) => e.textContent?.trim());
+    for (const defaultValue of [[], [110000, 110100, 110119]]) {
+      const w = mount(Picker, { props: { localdata: [], defaultValue }, attachTo: document.body });
+      await w.find('[data-test=region-field]').trigger('click');
+      await nextTick();
+      expect(options()).toEqual([]);
+      expect(document.querySelector('[data-test=region-loading]')).not.toBeNull();
+      await w.setProps({ localdata: regions });
+      await nextTick();
+      expect(document.querySelector('[data-test=region-loading]')).toBeNull();
+      if (defaultValue.length) expect(options()).toContain('延庆区');
+      else expect(options().slice(0, 3)).toEqual(['北京市', '天津市', '河北省']);
+      w.unmount();
+    }
+  });
 });
+

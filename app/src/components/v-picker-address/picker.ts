@@ -66,6 +66,16 @@ export class PickerState {
     this.depth = this.chosen[2] ? 3 : 2;
   }
 
+  /**
+   * The table arrived (it loads as its own chunk, so the pop-up may already be open): a list that
+   * showed the provinces shows the new ones.
+   */
+  setTable(table: Region[]): void {
+    const listsProvinces = this.options === this.table;
+    this.table = table;
+    if (listsProvinces) this.options = table;
+  }
+
   /** Opening the pop-up: without a preset the provinces are listed anew. */
   open(hasPreset: boolean): void {
     if (!hasPreset) this.options = this.table;
