@@ -91,7 +91,7 @@ export async function destroyAccount(svc: Services, caller: Caller, f: DestroyFo
   const roleId = Number(f.roleId);
   if (!(ROLES as readonly number[]).includes(roleId)) refuse('请选择要注销的角色账号');
   if (roleId !== caller.role || !caller.account || caller.account.role !== roleId) refuse('只能注销当前登录的角色账号');
-  const reason = typeof f.destroyReason === 'string' ? f.destroyReason.trim() : '';
+  const reason = typeof f.destroyReason === 'string' ? f.destroyReason : '';
   const accountId = caller.account.id;
   const pictures = await withCode(svc, caller.phone, SMS_DESTROY, String(f.code ?? ''), caller.ip, async (tx) => {
     const r = await tx
