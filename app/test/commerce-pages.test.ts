@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 
 vi.mock('vant/es/popup/style/index', () => ({}));
+vi.mock('vant/es/loading/style/index', () => ({}));
 vi.mock('../src/platform/router', () => ({ navigateTo: vi.fn(), redirectTo: vi.fn(), switchTab: vi.fn(), navigateBack: vi.fn(), pageBelow: vi.fn(), topPage: { value: null } }));
 vi.mock('../src/platform/feedback', () => ({ showToast: vi.fn(), showModal: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('../src/request/login', () => ({ indexCountReq: vi.fn() }));
