@@ -98,14 +98,6 @@ export function percentOf(amount: number, percent: number): number {
   return Math.floor((amount * Math.round(percent * 100)) / 10000);
 }
 
-export function grantsDirectPack(l: Level | null): boolean {
-  return !!l && l.permission.typeList.slice(0, 2).includes(0) && l.permission.directConfig.directSelectorPackBoolean && l.permission.directConfig.directSelectorPack > 0;
-}
-
-export function grantsDividend(l: Level | null): boolean {
-  return !!l && l.permission.typeList.slice(0, 2).includes(1) && l.permission.shareConfig.jackpotBoolean && l.permission.shareConfig.jackpot > 0;
-}
-
 /** The record the app reads (selectorLevelListReq). */
 export function levelView(l: Level) {
   return { id: l.id, value: l.value, name: l.name, enable: l.enable, sort: l.sort, permission: l.permission, condition: l.condition };

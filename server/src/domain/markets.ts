@@ -5,7 +5,8 @@ import type { Config } from '../config.js';
 import { containsText } from '../db/like.js';
 import { CHANNEL_VERIFIED } from './channels.js';
 import { assetHost } from './assets.js';
-import { credit, assertFen, PURSE_TOTAL, ALTER_INCOME } from './purse.js';
+import { assertFen } from './purse.js';
+import { payReward } from './rewards.js';
 import { refuse } from './refusal.js';
 import { ROLE_DEALER } from '@vantoro/contract';
 import { countOf, paged, pageReply, type PageReply } from './paging.js';
@@ -370,9 +371,7 @@ export async function creditMarketSale(db: Db, config: Config, s: MarketSale): P
   assertFen(s.amount);
   if (!Number.isSafeInteger(s.num) || s.num <= 0) refuse('数量必须是正整数');
   const now = s.now ?? Date.now();
-  return db
-    .transaction()
-    .execute(async (tx) => {
+  return db.transaction().execute(async (tx) => {
       await assertOwnMarket(tx, s.dealerId, s.marketId);
       const spu = await tx
         .selectFrom('spu')
@@ -394,38 +393,8 @@ export async function creditMarketSale(db: Db, config: Config, s: MarketSale): P
         num: s.num,
         amount: sku.sale_price * s.num,
       };
-      const rec = await tx
-        .insertInto('earning_record')
-        .values({
-          account_id: s.dealerId,
-          purse_type: PURSE_TOTAL,
-          alter_type: ALTER_INCOME,
-          amount: s.amount,
-          source: 'market',
-          source_id: s.marketId,
-          goods_info: JSON.stringify(goodsInfo),
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const moved = await credit(tx, {
-        accountId: s.dealerId,
-        purseType: PURSE_TOTAL,
-        amount: s.amount,
-        alterType: ALTER_INCOME,
-        joinRecordId: rec.id,
-        remark: '市场销售收益',
-        idemKey: s.key ? `market-sale:${s.key}` : undefined,
-        now,
-      });
-      // Seen before: undo the earning record written above with the whole transaction.
-      if (!moved) throw new AlreadyCredited();
-      return rec.id as number | null;
-    })
-    .catch((e) => {
-      if (e instanceof AlreadyCredited) return null;
-      throw e;
+      const key = s.key ? `market-sale:${s.key}` : undefined;
+      return payReward(tx, { accountId: s.dealerId, kind: 'market', amount: s.amount, sourceId: s.marketId, goodsInfo: JSON.stringify(goodsInfo), remark: '市场销售收益', key, now });
     });
 }
 
-class AlreadyCredited extends Error {}

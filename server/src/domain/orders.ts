@@ -3,8 +3,8 @@ import { sql, type Selectable } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
 import type { PackOrderTable } from '../db/schema.js';
 import type { Services } from '../services.js';
-import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND } from './purse.js';
-import { listLevels, levelByValue, percentOf, grantsDirectPack, grantsDividend, type Level } from './levels.js';
+import { listLevels, levelByValue, type Level } from './levels.js';
+import { payReward, rewardAmount, type RewardKind } from './rewards.js';
 import { ownAddress } from './address.js';
 import { teamLevelCounts } from './team.js';
 import type { PaymentNotice } from '../adapters/payment.js';
@@ -199,24 +199,17 @@ function goodsSnapshot(order: OrderRow): string {
   });
 }
 
-async function reward(tx: Tx, accountId: number, purseType: number, amount: number, order: OrderRow, source: 'direct' | 'dividend', now: number) {
-  if (amount <= 0) return;
-  const e = await tx
-    .insertInto('earning_record')
-    .values({ account_id: accountId, purse_type: purseType, alter_type: ALTER_INCOME, amount, source, source_id: order.id, goods_info: goodsSnapshot(order), created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const done = await credit(tx, {
+async function reward(tx: Tx, accountId: number, kind: RewardKind & ('direct' | 'dividend'), amount: number, order: OrderRow, now: number) {
+  await payReward(tx, {
     accountId,
-    purseType,
+    kind,
     amount,
-    alterType: ALTER_INCOME,
-    joinRecordId: e.id,
-    remark: source === 'direct' ? `直推奖：礼包订单${order.id}` : `分红奖：礼包订单${order.id}`,
-    idemKey: `pack:${order.id}:${source}`,
+    sourceId: order.id,
+    goodsInfo: goodsSnapshot(order),
+    remark: kind === 'direct' ? `直推奖：礼包订单${order.id}` : `分红奖：礼包订单${order.id}`,
+    key: `pack:${order.id}:${kind}`,
     now,
   });
-  if (!done) await tx.deleteFrom('earning_record').where('id', '=', e.id).execute();
 }
 
 /** Level, performance, rewards and upgrades of one payment, inside its transaction. */
@@ -241,15 +234,13 @@ async function settle(tx: Tx, order: OrderRow, now: number) {
   // Direct-referral reward: the direct inviter, by the inviter's own level.
   const inviter = ups[0] && Number(buyer.inviter_id) === ups[0].id ? ups[0] : null;
   if (inviter) {
-    const l = byValue.get(inviter.level) ?? null;
-    if (grantsDirectPack(l)) await reward(tx, inviter.id, PURSE_DIRECT, percentOf(amount, l!.permission.directConfig.directSelectorPack), order, 'direct', now);
+    await reward(tx, inviter.id, 'direct', rewardAmount(byValue.get(inviter.level), 'direct', amount), order, now);
   }
 
   // Dividend: for each level granting it, jackpot % of the amount is split equally among the live
   // members at that level (the buyer excluded); fen that do not divide evenly stay with the platform.
   for (const l of levels) {
-    if (!grantsDividend(l)) continue;
-    const pool = percentOf(amount, l.permission.shareConfig.jackpot);
+    const pool = rewardAmount(l, 'dividend', amount);
     if (pool <= 0) continue;
     const holders = await tx
       .selectFrom('account')
@@ -263,7 +254,7 @@ async function settle(tx: Tx, order: OrderRow, now: number) {
     if (!holders.length) continue;
     const share = Math.floor(pool / holders.length);
     if (share <= 0) continue;
-    for (const h of holders) await reward(tx, h.id, PURSE_DIVIDEND, share, order, 'dividend', now);
+    for (const h of holders) await reward(tx, h.id, 'dividend', share, order, now);
   }
 
   await upgradeByConditions(tx, ups.map((u) => u.id), levels);

@@ -51,7 +51,8 @@ async function lockPurse(tx: Tx, purseId: number): Promise<void> {
   if (isPostgres(tx)) await tx.selectFrom('purse').select('id').where('id', '=', purseId).forUpdate().execute();
 }
 
-async function already(tx: Tx, purseId: number, idemKey?: string): Promise<boolean> {
+/** Whether a move with this key was made on the purse before (locks the purse first). */
+export async function keyUsed(tx: Tx, purseId: number, idemKey?: string): Promise<boolean> {
   if (!idemKey) return false;
   await lockPurse(tx, purseId);
   const r = await tx.selectFrom('purse_record').select('id').where('purse_id', '=', purseId).where('idem_key', '=', idemKey).executeTakeFirst();
@@ -62,7 +63,7 @@ async function already(tx: Tx, purseId: number, idemKey?: string): Promise<boole
 export async function credit(tx: Tx, m: Move): Promise<boolean> {
   assertFen(m.amount);
   const purseId = await ensurePurse(tx, m.accountId, m.purseType);
-  if (await already(tx, purseId, m.idemKey)) return false;
+  if (await keyUsed(tx, purseId, m.idemKey)) return false;
   const row = await tx
     .updateTable('purse')
     .set((eb) => ({ earnings: eb('earnings', '+', m.amount), total_earnings: eb('total_earnings', '+', m.amount) }))
@@ -77,7 +78,7 @@ export async function credit(tx: Tx, m: Move): Promise<boolean> {
 export async function debit(tx: Tx, m: Move): Promise<boolean> {
   assertFen(m.amount);
   const purseId = await ensurePurse(tx, m.accountId, m.purseType);
-  if (await already(tx, purseId, m.idemKey)) return false;
+  if (await keyUsed(tx, purseId, m.idemKey)) return false;
   const row = await tx
     .updateTable('purse')
     .set((eb) => ({ earnings: eb('earnings', '-', m.amount) }))

@@ -2,8 +2,8 @@
 import { sql } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
 import { teamQuery } from './team.js';
-import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND } from './purse.js';
-import { levelByValue, percentOf } from './levels.js';
+import { levelByValue } from './levels.js';
+import { payReward, rewardAmount } from './rewards.js';
 import { refuse } from './refusal.js';
 import { chinaTime } from '@vantoro/contract';
 import { countOf, paged, pageReply, type PageAsk } from './paging.js';
@@ -226,37 +226,17 @@ export async function recordSupplierSale(
       num,
       amount: s.amount,
     });
-    const direct = await tx.selectFrom('account').selectAll().where('id', '=', sup.inviter_account_id).executeTakeFirst();
-    let directPaid = 0;
-    let indirectPaid = 0;
-    const pay = async (accountId: number, purseType: number, amount: number, source: string) => {
-      const earning = await tx
-        .insertInto('earning_record')
-        .values({ account_id: accountId, purse_type: purseType, alter_type: ALTER_INCOME, amount, source, source_id: sup.id, goods_info: snapshot, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const fresh = await credit(tx, { accountId, purseType, amount, alterType: ALTER_INCOME, joinRecordId: earning.id, idemKey: `${source}:${s.saleKey}`, remark: '供应商订单奖励', now });
-      // A repeated sale report: take the earning entry back out.
-      if (!fresh) await tx.deleteFrom('earning_record').where('id', '=', earning.id).execute();
-      return fresh ? amount : 0;
+    const pay = async (account: { id: number; level: number } | undefined, kind: 'supplierDirect' | 'supplierIndirect') => {
+      if (!account) return 0;
+      const amount = rewardAmount(await levelByValue(tx, account.level), kind, s.amount);
+      const paid = await payReward(tx, { accountId: account.id, kind, amount, sourceId: sup.id, goodsInfo: snapshot, remark: '供应商订单奖励', key: `${kind}:${s.saleKey}`, now });
+      return paid === null ? 0 : amount;
     };
-    if (direct && direct.destroyed_at === null) {
-      const lv = await levelByValue(tx, direct.level);
-      const c = lv?.permission.directConfig;
-      if (c?.directSupplierOrderBoolean) {
-        const amt = percentOf(s.amount, c.directSupplierOrder);
-        if (amt > 0) directPaid = await pay(direct.id, PURSE_DIRECT, amt, 'supplierDirect');
-      }
-      if (direct.inviter_id) {
-        const up = await tx.selectFrom('account').selectAll().where('id', '=', direct.inviter_id).where('destroyed_at', 'is', null).executeTakeFirst();
-        const upLv = up ? await levelByValue(tx, up.level) : null;
-        const uc = upLv?.permission.directConfig;
-        if (up && uc?.notDirectSupplierOrderBoolean) {
-          const amt = percentOf(s.amount, uc.notDirectSupplierOrder);
-          if (amt > 0) indirectPaid = await pay(up.id, PURSE_DIVIDEND, amt, 'supplierIndirect');
-        }
-      }
-    }
+    const live = (id: number | null) =>
+      id === null ? Promise.resolve(undefined) : tx.selectFrom('account').select(['id', 'level', 'inviter_id']).where('id', '=', id).where('destroyed_at', 'is', null).executeTakeFirst();
+    const direct = await live(sup.inviter_account_id);
+    const directPaid = await pay(direct, 'supplierDirect');
+    const indirectPaid = direct ? await pay(await live(direct.inviter_id), 'supplierIndirect') : 0;
     await tx.updateTable('supplier').set((eb) => ({ sale_amount: eb('sale_amount', '+', s.amount), deal_amount: eb('deal_amount', '+', s.amount) })).where('id', '=', sup.id).execute();
     if (goods) await tx.updateTable('supplier_goods').set((eb) => ({ sale_num: eb('sale_num', '+', num), deal_num: eb('deal_num', '+', num) })).where('id', '=', goods.id).execute();
     return { direct: directPaid, indirect: indirectPaid };
