@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Kysely, Migrator, SqliteDialect, PostgresDialect, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
 import { loadMigrations } from './migrations/index.js';
+import { poolWithNamedStatements, sqliteWithStatementCache } from './statements.js';
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;
@@ -24,7 +25,7 @@ export async function openDb(url: string): Promise<{ db: Db; engine: Engine }> {
     // An idle connection the database ends (restart, failover, admin command) is dropped from the
     // pool; without a listener its error would take the whole process down.
     pool.on('error', (err) => console.warn(`database connection lost: ${(err as { code?: string }).code ?? err.message}`));
-    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine };
+    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: poolWithNamedStatements(pool) }) }), engine };
   }
   const Database = (await import('better-sqlite3')).default;
   const file = url.replace(/^sqlite:(\/\/)?/, '');
@@ -34,7 +35,7 @@ export async function openDb(url: string): Promise<{ db: Db; engine: Engine }> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), engine };
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqliteWithStatementCache(sqlite) }) }), engine };
 }
 
 export async function migrate(db: Db): Promise<void> {

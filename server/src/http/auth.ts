@@ -21,37 +21,41 @@ export async function findCaller(db: Db, req: FastifyRequest, level: Exclude<Aut
     if (level === 'public') return null;
     throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
   }
+  const role = parseRole(req.headers.role);
+  // One statement: the session, its person, whether any account of the person is still live (a person
+  // whose accounts are all cancelled is no longer anyone, so their old sessions end with them), and
+  // the live account in the header's role.
   const row = await db
     .selectFrom('session')
     .innerJoin('person', 'person.id', 'session.person_id')
-    .select(['session.id as sessionId', 'session.expires_at', 'session.revoked_at', 'person.id as personId', 'person.phone'])
+    .leftJoin('account', (j) =>
+      j
+        .onRef('account.person_id', '=', 'person.id')
+        .on('account.role', '=', role ?? -1)
+        .on('account.destroyed_at', 'is', null),
+    )
+    .selectAll('account')
+    .select((eb) => [
+      'session.id as sessionId',
+      'session.expires_at as sessionExpiresAt',
+      'session.revoked_at as sessionRevokedAt',
+      'person.id as personId',
+      'person.phone as personPhone',
+      eb
+        .exists(eb.selectFrom('account as live').select('live.id').whereRef('live.person_id', '=', 'person.id').where('live.destroyed_at', 'is', null))
+        .as('personLive'),
+    ])
     .where('session.token_hash', '=', hashToken(token))
     .executeTakeFirst();
-  if (!row || row.revoked_at !== null || row.expires_at <= now) {
+  if (!row || row.sessionRevokedAt !== null || Number(row.sessionExpiresAt) <= now || !row.personLive) {
     if (level === 'public') return null;
     throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
   }
-  // A person whose accounts are all cancelled is no longer anyone: their old sessions end with them.
-  const live = await db.selectFrom('account').select('id').where('person_id', '=', row.personId).where('destroyed_at', 'is', null).limit(1).executeTakeFirst();
-  if (!live) {
-    if (level === 'public') return null;
-    throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
-  }
-  const role = parseRole(req.headers.role);
-  let account: AccountRow | null = null;
-  if (role !== null) {
-    account =
-      (await db
-        .selectFrom('account')
-        .selectAll()
-        .where('person_id', '=', row.personId)
-        .where('role', '=', role)
-        .where('destroyed_at', 'is', null)
-        .executeTakeFirst()) ?? null;
-  }
+  const { sessionId, sessionExpiresAt: _e, sessionRevokedAt: _r, personId, personPhone, personLive: _l, ...own } = row;
+  const account: AccountRow | null = own.id === null ? null : (own as AccountRow);
   if (level === 'account') {
     if (role === null) throw new Refusal('请先选择登录角色', Codes.FORBIDDEN);
     if (!account) throw new Refusal(role === ROLE_DEALER ? '您还没有交易师账号' : '您还没有甄选师账号', Codes.FORBIDDEN);
   }
-  return { sessionId: row.sessionId, personId: row.personId, phone: row.phone, role, account, ip: req.ip ?? null };
+  return { sessionId, personId, phone: personPhone, role, account, ip: req.ip ?? null };
 }

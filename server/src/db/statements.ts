@@ -1,0 +1,97 @@
+// Prepared statements kept per SQL text, under Kysely's dialects, so a query the app runs again is
+// not parsed and planned again. Kysely compiles to the same text for the same query shape (values
+// travel as parameters), so the set of texts is small and bounded by the code; the caps only guard
+// against shapes that vary with the input (lists of ids of every length).
+import crypto from 'node:crypto';
+import type { Database as SqliteDb, Statement } from 'better-sqlite3';
+import type { Pool, PoolClient } from 'pg';
+
+/** Map with least-recently-used eviction beyond `max` entries. */
+export class Lru<K, V> {
+  readonly #map = new Map<K, V>();
+  constructor(readonly max: number) {}
+  get size(): number {
+    return this.#map.size;
+  }
+  get(key: K): V | undefined {
+    const v = this.#map.get(key);
+    if (v !== undefined) {
+      this.#map.delete(key);
+      this.#map.set(key, v);
+    }
+    return v;
+  }
+  set(key: K, value: V): void {
+    this.#map.delete(key);
+    this.#map.set(key, value);
+    if (this.#map.size > this.max) this.#map.delete(this.#map.keys().next().value as K);
+  }
+}
+
+/** What Kysely's SqliteDialect asks of a database, with `prepare` served from a cache. */
+export function sqliteWithStatementCache(sqlite: SqliteDb, max = 512) {
+  const cache = new Lru<string, Statement>(max);
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(sqlText: string): Statement {
+      let s = cache.get(sqlText);
+      // A statement still stepping through an iterator cannot run again until it ends.
+      if (!s || s.busy) {
+        s = sqlite.prepare(sqlText);
+        cache.set(sqlText, s);
+      }
+      return s;
+    },
+    /** how many statements the cache holds (for the benchmark and tests) */
+    get cachedStatements() {
+      return cache.size;
+    },
+  };
+}
+
+// Only plain data statements are named: DDL and transaction control gain nothing from it.
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * A pool whose clients run each data statement as a named prepared statement of the connection,
+ * so PostgreSQL parses and plans it once per connection. Each connection names at most `perClient`
+ * texts; further texts run unnamed as before.
+ */
+export function poolWithNamedStatements(pool: Pool, perClient = 256) {
+  const names = new Lru<string, string>(4096);
+  const nameOf = (text: string) => {
+    let n = names.get(text);
+    if (!n) {
+      n = `k${crypto.createHash('sha1').update(text).digest('base64url')}`;
+      names.set(text, n);
+    }
+    return n;
+  };
+  const named = new WeakMap<PoolClient, Set<string>>();
+  const wrap = (client: PoolClient) => {
+    let mine = named.get(client);
+    if (!mine) named.set(client, (mine = new Set()));
+    const own = mine;
+    return new Proxy(client, {
+      get(target, prop, receiver) {
+        if (prop !== 'query') return Reflect.get(target, prop, receiver);
+        return (text: unknown, values?: unknown[]) => {
+          if (typeof text !== 'string' || !NAMEABLE.test(text)) return target.query(text as string, values);
+          const name = nameOf(text);
+          if (!own.has(name)) {
+            if (own.size >= perClient) return target.query(text, values);
+            own.add(name);
+          }
+          return target.query({ name, text, values });
+        };
+      },
+    });
+  };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: () => pool.end(),
+  };
+}

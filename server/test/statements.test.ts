@@ -1,0 +1,95 @@
+// The statement caches under Kysely: same answers as unprepared SQL, bounded, and safe for texts
+// that vary (id lists of every length) and for statements reused inside transactions.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { Lru, sqliteWithStatementCache } from '../src/db/statements.js';
+import { migrate, openDb } from '../src/db/index.js';
+import { startServer } from './helpers.js';
+
+describe('Lru', () => {
+  it('drops the least recently used entry beyond its size, and a read counts as use', () => {
+    const m = new Lru<string, number>(2);
+    m.set('a', 1);
+    m.set('b', 2);
+    expect(m.get('a')).toBe(1);
+    m.set('c', 3);
+    expect([m.get('a'), m.get('b'), m.get('c'), m.size]).toEqual([1, undefined, 3, 2]);
+    m.set('a', 9);
+    expect([m.get('a'), m.size]).toEqual([9, 2]);
+  });
+});
+
+describe('SQLite statement cache', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-stmt-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('prepares a text once, stays within its size, and re-prepares a statement that is still iterating', () => {
+    const raw = new Database(path.join(dir, 'a.db'));
+    const db = sqliteWithStatementCache(raw, 3);
+    raw.exec('create table t (x integer)');
+    const ins = db.prepare('insert into t values (?)');
+    expect(db.prepare('insert into t values (?)')).toBe(ins);
+    for (let i = 0; i < 5; i++) ins.run([i]);
+    for (let n = 1; n <= 6; n++) db.prepare(`select x from t where x < ${n}`);
+    expect(db.cachedStatements).toBe(3);
+    const q = 'select x from t order by x';
+    const it1 = db.prepare(q).iterate([]);
+    it1.next();
+    // The first is mid-iteration; a second use of the same text must not break it or fail.
+    expect(db.prepare(q).all([]).map((r) => (r as { x: number }).x)).toEqual([0, 1, 2, 3, 4]);
+    expect([...it1].map((r) => (r as { x: number }).x)).toEqual([1, 2, 3, 4]);
+    db.close();
+  });
+});
+
+describe('through the server (SQLite, or PostgreSQL when TEST_DATABASE_URL is set)', () => {
+  it('answers alike for many distinct texts and for repeats, also inside rolled-back transactions', async () => {
+    const s = await startServer();
+    const db = s.app.svc.db;
+    try {
+      await db.schema.createTable('stmt_probe').addColumn('x', 'integer').execute();
+      await db.insertInto('stmt_probe' as never).values(Array.from({ length: 300 }, (_, i) => ({ x: i })) as never).execute();
+      // 300 texts of different length: more than either cache keeps per connection.
+      for (let n = 1; n <= 300; n += 1) {
+        const ids = Array.from({ length: n }, (_, i) => i);
+        const r = await sql<{ n: number }>`select count(*) as n from stmt_probe where x in (${sql.join(ids)})`.execute(db);
+        expect(Number(r.rows[0]!.n)).toBe(n);
+      }
+      const q = (tx: typeof db) => sql<{ n: number }>`select count(*) as n from stmt_probe where x >= ${100}`.execute(tx);
+      await expect(
+        db.transaction().execute(async (tx) => {
+          await sql`delete from stmt_probe where x >= ${250}`.execute(tx);
+          expect(Number((await q(tx)).rows[0]!.n)).toBe(150);
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+      expect(Number((await q(db)).rows[0]!.n)).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('keeps working on a SQLite file whose schema another connection changes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-stmt-'));
+    const file = path.join(dir, 'm.db');
+    try {
+      const a = await openDb(file);
+      await migrate(a.db);
+      const count = () => a.db.selectFrom('person').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number((await count()).n)).toBe(0);
+      const b = new Database(file);
+      b.exec("alter table person add column probe text default 'x'");
+      b.prepare('insert into person (phone, password_hash, created_at) values (?, ?, ?)').run('13800000000', '', 1);
+      b.close();
+      // The cached statement is re-prepared by SQLite itself after the schema change.
+      expect(Number((await count()).n)).toBe(1);
+      await a.db.destroy();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
