@@ -98,6 +98,7 @@ export interface DB {
   staff_session: StaffSessionTable;
   staff_audit: StaffAuditTable;
   app_setting: AppSettingTable;
+  list_count: ListCountTable;
 }
 
 // --- money -----------------------------------------------------------------------------
@@ -481,4 +482,15 @@ export interface AppSettingTable {
   key: string;
   value: string;
   updated_at: number;
+}
+
+// --- list totals ---------------------------------------------------------------------------
+
+/** Rows in an account's paged list (`list` = the table), split by the list's filter keys; kept by triggers. */
+export interface ListCountTable {
+  account_id: number;
+  list: string;
+  k1: number;
+  k2: number;
+  n: number;
 }

@@ -4,6 +4,7 @@ import type { Db, Tx } from '../db/index.js';
 import type { ShipAddressTable } from '../db/schema.js';
 import { regionPath } from './regions.js';
 import { refuse } from './refusal.js';
+import { listTotal, rowsAt } from './lists.js';
 
 export type AddressRow = Selectable<ShipAddressTable>;
 
@@ -126,15 +127,24 @@ export async function deleteAddresses(db: Db, accountId: number, idList: unknown
   });
 }
 
-/** One page of the caller's addresses by id; `defaultFirst` puts the default ahead of the rest. */
+/**
+ * One page of the caller's addresses by id; `defaultFirst` puts the default ahead of the rest. Both
+ * are seeks on (account_id, deleted, id): the default first list is the default plus the others'
+ * first page, not a sort of all the caller's addresses.
+ */
 export async function listAddresses(db: Db, accountId: number, pageNo: number, pageSize: number, defaultFirst = false) {
-  const base = db.selectFrom('ship_address').where('account_id', '=', accountId).where('deleted', '=', 0);
-  const ordered = defaultFirst ? base.selectAll().orderBy('is_default', 'desc').orderBy('id') : base.selectAll().orderBy('id');
-  const [rows, total] = await Promise.all([
-    ordered.limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map(addressView), total: Number(total.n), pageNo, pageSize };
+  const total = await listTotal(db, accountId, 'ship_address');
+  const live = db.selectFrom('ship_address').selectAll().where('account_id', '=', accountId).where('deleted', '=', 0);
+  const offset = (pageNo - 1) * pageSize;
+  let rows: AddressRow[];
+  const dflt = defaultFirst ? await live.where('is_default', '=', 1).orderBy('id').limit(1).executeTakeFirst() : undefined;
+  if (!dflt) rows = await rowsAt(live, 'id', 'asc', offset, pageSize, total);
+  else {
+    // The default, then the others by id.
+    const others = live.where('id', '!=', dflt.id);
+    rows = offset === 0 ? [dflt, ...(await rowsAt(others, 'id', 'asc', 0, pageSize - 1, total - 1))] : await rowsAt(others, 'id', 'asc', offset - 1, pageSize, total - 1);
+  }
+  return { list: rows.map(addressView), total, pageNo, pageSize };
 }
 
 export async function defaultAddress(db: Db, accountId: number) {

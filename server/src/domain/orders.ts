@@ -6,6 +6,7 @@ import type { Services } from '../services.js';
 import { listLevels, levelByValue, type Level } from './levels.js';
 import { payReward, rewardAmount, type RewardKind } from './rewards.js';
 import { ownAddress } from './address.js';
+import { listTotal, pageRows } from './lists.js';
 import { teamLevelCounts } from './team.js';
 import type { PaymentNotice } from '../adapters/payment.js';
 import { refuse, Refusal } from './refusal.js';
@@ -304,21 +305,13 @@ export function orderView(r: OrderRow) {
   };
 }
 
-/**
- * One page of the caller's submitted orders, newest first. The (account_id, submitted, id) index
- * serves both the page and the count, so the cost follows the caller's own orders, not the table.
- */
+/** One page of the caller's submitted orders, newest first: a seek on (account_id, submitted, id). */
 export async function listOrders(db: Db, accountId: number, pageNo: number, pageSize: number, now = Date.now()) {
   await closeExpired(db, now, accountId);
+  const total = await listTotal(db, accountId, 'pack_order');
   const base = db.selectFrom('pack_order').where('account_id', '=', accountId).where('submitted', '=', 1);
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(pageSize + 1)
-    .offset((pageNo - 1) * pageSize)
-    .execute();
-  const total = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
-  return { list: rows.slice(0, pageSize).map(orderView), total: Number(total.n), pageNo, pageSize, hasNextPage: rows.length > pageSize };
+  const rows = await pageRows(base.selectAll(), 'id', 'desc', { pageNo, pageSize }, total);
+  return { list: rows.map(orderView), total, pageNo, pageSize, hasNextPage: pageNo * pageSize < total };
 }
 
 export async function deliveryInfo(svc: Services, accountId: number, number: unknown, now = Date.now()): Promise<string> {

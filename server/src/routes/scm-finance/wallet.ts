@@ -10,7 +10,8 @@ import { PURSE_TOTAL } from '../../domain/purse.js';
 import { rollOut } from '../../domain/withdraw.js';
 import { ROLE_MEMBER, chinaTime } from '@vantoro/contract';
 import type { AccountRow } from '../../domain/caller.js';
-import { pageOf, paged, countOf, pageReply } from '../../domain/paging.js';
+import { pageOf, pageReply } from '../../domain/paging.js';
+import { listTotal, pageRows } from '../../domain/lists.js';
 
 const Small = Type.Optional(Type.Integer({ minimum: 0, maximum: 99 }));
 
@@ -38,6 +39,11 @@ function ownRecords<O>(q: SelectQueryBuilder<DB, RecordTable, O>, me: AccountRow
     .$if(b.alterType !== undefined, (w) => w.where('alter_type', '=', b.alterType!));
 }
 
+/** The counter keys of the same narrowing as `ownRecords`. */
+function ownKeys(me: AccountRow, b: Filter) {
+  return { k1: b.purseType === PURSE_TOTAL && me.role === ROLE_MEMBER ? undefined : b.purseType, k2: b.alterType };
+}
+
 export default async function (app: FastifyInstance) {
   const { db } = app.svc;
 
@@ -45,9 +51,8 @@ export default async function (app: FastifyInstance) {
     const me = accountOf(req);
     const b = input<Static<typeof EarningQuery>>(req);
     const page = pageOf(b, 20);
-    const q = ownRecords(db.selectFrom('earning_record'), me, b);
-    const total = await countOf(q);
-    const rows = await q.selectAll().orderBy('id', 'desc').$call(paged(page)).execute();
+    const total = await listTotal(db, me.id, 'earning_record', ownKeys(me, b));
+    const rows = await pageRows(ownRecords(db.selectFrom('earning_record'), me, b).selectAll(), 'id', 'desc', page, total);
     return ok(
       pageReply(
         rows.map((r) => ({
@@ -69,9 +74,8 @@ export default async function (app: FastifyInstance) {
     const me = accountOf(req);
     const b = input<Static<typeof AlterQuery>>(req);
     const page = pageOf(b, 20);
-    const q = ownRecords(db.selectFrom('purse_record'), me, b);
-    const total = await countOf(q);
-    const rows = await q.selectAll().orderBy('id', 'desc').$call(paged(page)).execute();
+    const total = await listTotal(db, me.id, 'purse_record', ownKeys(me, b));
+    const rows = await pageRows(ownRecords(db.selectFrom('purse_record'), me, b).selectAll(), 'id', 'desc', page, total);
     return ok(
       pageReply(
         rows.map((r) => ({
