@@ -54,16 +54,12 @@ const rows: Row[] = [
   ['transaction/user/logoutSubmit', '账号注销', 'system'],
 ];
 
-const placeholder = () => import('./platform/PlaceholderPage.vue');
-
-export const registry: PageDef[] = rows.map(([path, title, head, flags]) => ({
-  path,
-  title,
-  head,
-  quit: !!flags?.quit,
-  tab: !!flags?.tab,
-  component: files[`./${path}/index.vue`] ? async () => (await files[`./${path}/index.vue`]()).default : async () => (await placeholder()).default,
-}));
+export const registry: PageDef[] = rows.map(([path, title, head, flags]) => {
+  const file = files[`./${path}/index.vue`];
+  // A registry row names a page that must exist; a missing file is a build mistake, not a page.
+  if (!file) throw new Error(`page ${path} has no ${path}/index.vue`);
+  return { path, title, head, quit: !!flags?.quit, tab: !!flags?.tab, component: async () => (await file()).default };
+});
 
 const byPath = new Map(registry.map((p) => [p.path, p]));
 export function findPage(path: string): PageDef | undefined {
@@ -87,11 +83,4 @@ export const tabBar = {
     { text: '权益', pagePath: 'pages/tabBar/equity', icon: 'tab-equity' },
     { text: '我的', pagePath: 'pages/tabBar/user', icon: 'tab-user' },
   ],
-};
-
-export const windowDefaults = {
-  navigationBarBackgroundColor: '#ffffff',
-  navigationBarTextStyle: 'black',
-  backgroundColor: '#ffffff',
-  backgroundColorOutside: '#efeff4',
 };

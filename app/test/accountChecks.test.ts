@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseUrl } from '../src/platform/router';
-import { passwordFormError, phoneFormError, realNameFormError, cancelReason, logoutSubmitUrl } from '../src/utils/accountChecks';
+import { passwordFormError, phoneFormError, realNameFormError, cancelReason, logoutSubmitUrl } from '../src/rules/accountChecks';
 
 describe('password form', () => {
   it('checks code, then length, then confirmation', () => {

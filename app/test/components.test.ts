@@ -9,7 +9,7 @@ import HeaderAll from '../src/components/headerAll.vue';
 import GNavType from '../src/components/g-nav-type.vue';
 import Empty from '../src/components/empty.vue';
 import VEmptyItem from '../src/components/v-empty-item.vue';
-import { useCountdown, codeButtonText } from '../src/components/useCountdown';
+import { useCountdown, codeButtonText } from '../src/composables/useCountdown';
 import { navigateBack } from '../src/platform/router';
 import { settings } from '../src/platform/settings';
 

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { versionType } from '../src/utils/version';
+import { versionType } from '../src/rules/version';
 
 describe('versionType (is the server version newer than the installed one?)', () => {
   it.each([

@@ -49,13 +49,6 @@ export function hideLoading(): void {
   }
 }
 
-export function hideToast(): void {
-  if (showing === 'toast') {
-    showing = null;
-    closeToast();
-  }
-}
-
 export async function showModal(o: { title?: string; content?: string; confirmColor?: string }): Promise<{ confirm: boolean; cancel: boolean }> {
   try {
     await showConfirmDialog({ title: o.title, message: o.content, confirmButtonColor: o.confirmColor, confirmButtonText: '确定', cancelButtonText: '取消' });
@@ -65,7 +58,3 @@ export async function showModal(o: { title?: string; content?: string; confirmCo
   }
 }
 
-/** Test hook: what kind of feedback shows now. */
-export function currentFeedback(): 'toast' | 'loading' | null {
-  return showing;
-}

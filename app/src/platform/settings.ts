@@ -12,9 +12,7 @@ export const settings = {
 /** Global base path of packaged pictures. */
 export const imageUrl = `${import.meta.env.BASE_URL}static/qmvapp/`;
 
-export const APP_NAME = 'Vantoro';
 export const APP_VERSION = '1.0.0';
-export const APP_VERSION_CODE = 100;
 /** network time limit for requests, uploads and downloads */
 export const NETWORK_TIMEOUT_MS = 60000;
 

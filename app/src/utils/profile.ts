@@ -19,9 +19,3 @@ export function storeProfile(p: Profile): void {
   setStorageSync('userInfo', JSON.stringify(p));
 }
 
-/** Sets one field of the stored profile and stores it back. */
-export function patchProfile(patch: Partial<Profile>): Profile {
-  const p = { ...readProfile(), ...patch };
-  storeProfile(p);
-  return p;
-}

@@ -61,7 +61,6 @@ export async function verifyPassword(password: string, stored: string | null | u
 
 /** No 0/O, 1/I/L: codes are read off posters and typed by hand. */
 const YQM_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-export const YQM_RE = /^[0-9A-Z]{6,8}$/;
 
 export function randomYqm(len = 8): string {
   let s = '';

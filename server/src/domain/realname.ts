@@ -8,7 +8,6 @@ import type { AccountRow } from './caller.js';
 import { refuse } from './refusal.js';
 import { checkName, checkValidity, normaliseIdNumber } from '@vantoro/contract';
 
-export const AUTH_NONE = 0;
 export const AUTH_REVIEW = 1;
 export const AUTH_OK = 2;
 export const AUTH_REFUSED = 3;

@@ -65,9 +65,3 @@ export async function invitedSince(db: Tx | Db, accountId: number, sinceMs: numb
     .executeTakeFirst();
   return Number(r?.n ?? 0);
 }
-
-/** Whether `memberId` is in the team of `accountId` (checks on ids a caller names). */
-export async function inTeam(db: Tx | Db, accountId: number, memberId: number): Promise<boolean> {
-  const r = await db.selectFrom('account').select('id').where('id', '=', memberId).where('id', 'in', teamQuery(db, accountId)).executeTakeFirst();
-  return !!r;
-}

@@ -71,5 +71,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('count', 'integer', (c) => c.notNull())
     .execute();
 }
-
-export async function down(): Promise<void> {}

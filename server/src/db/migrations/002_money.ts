@@ -43,5 +43,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('earning_record_list').on('earning_record').columns(['account_id', 'purse_type', 'id']).execute();
 }
-
-export async function down(): Promise<void> {}

@@ -125,5 +125,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('transfer_out_list').on('transfer_out').columns(['account_id', 'id']).execute();
 }
-
-export async function down(): Promise<void> {}

@@ -31,5 +31,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 }
-
-export async function down(): Promise<void> {}

@@ -79,5 +79,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('channel_market_bind_pair').on('channel_market_bind').columns(['market_id', 'channel_dealer_id']).unique().execute();
 }
-
-export async function down(): Promise<void> {}

@@ -5,5 +5,3 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('purse_record_account_newest').on('purse_record').columns(['account_id', 'id']).execute();
 }
-
-export async function down(): Promise<void> {}

@@ -12,5 +12,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('supplier_sale_key').on('supplier_sale').columns(['supplier_id', 'sale_key']).unique().execute();
 }
-
-export async function down(): Promise<void> {}

@@ -1,5 +1,5 @@
 // Rules the wallet pages share: the real-name badge, purse names, transfer gate and record titles.
-import { fenToYuan2, fenToYuan } from './money';
+import { fenToYuan2, fenToYuan } from '../utils/money';
 
 export interface Badge {
   text: string;
