@@ -1,10 +1,15 @@
 // The tour: starts the system on a fresh demo database, logs in with the demo accounts and takes one
-// phone-sized screenshot of every registered page (pages/ as member, transaction/ as dealer) into .tour/.
+// phone-sized screenshot of every registered page (pages/ as member, transaction/ as dealer) into .tour/,
+// with the page's accessibility findings beside it (<shot>.axe.txt, only where there are any), and
+// screenshots of the pages most read at 200 % text size (text200-*.png).
 // Run: npm run tour   (E2E_REBUILD=1 rebuilds app and web first)
 import fs from 'node:fs';
 import path from 'node:path';
 import { startSystem, launchBrowser, ROOT } from './lib/system.ts';
 import { visitAppPages } from './lib/pages.ts';
+import { axeFindings, describe } from './lib/axe.ts';
+
+const LARGE_TEXT_PAGES = ['pages/login/login', 'pages/tabBar/index', 'pages/user/earnings/out'];
 
 const OUT = path.join(ROOT, '.tour');
 
@@ -22,9 +27,24 @@ async function main() {
         const file = path.join(OUT, `${side}-${p.replace(/\//g, '_')}.png`);
         await page.screenshot({ path: file });
         shots++;
-        console.log(`  ${path.relative(ROOT, file)}`);
+        const findings = await axeFindings(page);
+        const notes = file.replace(/\.png$/, '.axe.txt');
+        if (findings.length) fs.writeFileSync(notes, describe(findings) + '\n');
+        else fs.rmSync(notes, { force: true });
+        console.log(`  ${path.relative(ROOT, file)}${findings.length ? `  (${findings.length} accessibility findings)` : ''}`);
       },
       { problems },
+    );
+    await visitAppPages(
+      sys,
+      browser,
+      async ({ side, path: p, page }) => {
+        const file = path.join(OUT, `text200-${side}-${p.replace(/\//g, '_')}.png`);
+        await page.screenshot({ path: file });
+        shots++;
+        console.log(`  ${path.relative(ROOT, file)}`);
+      },
+      { only: LARGE_TEXT_PAGES, textScale: 2 },
     );
   } finally {
     await browser.close();

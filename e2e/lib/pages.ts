@@ -90,6 +90,10 @@ export interface Visit {
 export interface VisitOptions {
   /** a fresh context for each side; defaults to the phone */
   context?: (browser: Browser) => Promise<{ context: BrowserContext; page: Page }>;
+  /** only these page paths (default: every registered page) */
+  only?: string[];
+  /** the reader's text size, as a multiple of the browser default (the browser's text-size setting) */
+  textScale?: number;
   /** page errors and console errors seen while visiting */
   problems?: string[];
 }
@@ -106,13 +110,17 @@ export async function visitAppPages(sys: System, browser: Browser, at: (v: Visit
     page.on('pageerror', (e) => opts.problems?.push(`${current}: ${e.message}`));
     page.on('console', (m) => m.type() === 'error' && opts.problems?.push(`${current}: ${m.text()}`));
     const idle = networkIdle(page);
+    if (opts.textScale) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes' as never, { fontSizes: { standard: Math.round(16 * opts.textScale) } } as never);
+    }
     const state = await loginState(sys, role);
     await presetStore(page, sys.origin, state);
     await page.goto(`${sys.origin}/app/`);
     await page.waitForFunction(() => !!(window as any).__vantoro);
     const paths: string[] = await page.evaluate(() => (window as any).__vantoro.router.registry.map((p: { path: string }) => p.path));
     try {
-      for (const p of paths.filter((x) => x.startsWith(prefix))) {
+      for (const p of paths.filter((x) => x.startsWith(prefix) && (!opts.only || opts.only.includes(x)))) {
         current = p;
         // Each page starts from the login state, so a page that changes the store cannot spoil the next.
         await page.evaluate((v) => {
