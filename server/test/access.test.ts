@@ -352,8 +352,30 @@ const CONSOLE: Record<string, string> = {
   '/api/admin/staff/unlock': 'super',
   '/api/admin/audit/list': 'super',
   '/api/admin/audit/export': 'super',
+  '/api/admin/members/list': 'super ops finance support',
+  '/api/admin/members/export': 'super ops finance support',
+  '/api/admin/members/detail': 'super ops finance support',
+  '/api/admin/members/purseRecords': 'super ops finance support',
+  '/api/admin/members/orders': 'super ops finance support',
+  '/api/admin/members/setLevel': 'super ops',
+  '/api/admin/members/freeze': 'super ops',
+  '/api/admin/members/unfreeze': 'super ops',
+  '/api/admin/realname/list': 'super ops support',
+  '/api/admin/realname/export': 'super ops support',
+  '/api/admin/realname/detail': 'super ops support',
+  '/api/admin/realname/approve': 'super ops',
+  '/api/admin/realname/refuse': 'super ops',
+  '/api/admin/orders/list': 'super ops finance support',
+  '/api/admin/orders/export': 'super ops finance support',
+  '/api/admin/orders/companies': 'super ops finance support',
+  '/api/admin/orders/detail': 'super ops finance support',
+  '/api/admin/orders/ship': 'super ops',
+  '/api/admin/orders/receive': 'super ops',
+  '/api/admin/orders/complete': 'super ops',
+  '/api/admin/orders/close': 'super ops',
 };
-const CONSOLE_PUBLIC = ['/api/admin/auth/login'];
+/** Without a staff session: the login, and ID pictures whose signed link is the permission (console-members.test.ts). */
+const CONSOLE_PUBLIC = ['/api/admin/auth/login', '/api/admin/idPicture'];
 const STAFF_ROLE_NAMES = ['super', 'ops', 'finance', 'support'];
 
 describe('console routes', () => {
@@ -379,7 +401,7 @@ describe('console routes', () => {
         // Logging out would end the session the rest of the table uses.
         if (want === null && url.endsWith('/logout')) continue;
         const before = await snapshot(db, engine);
-        const res = await s.app.inject({ method: 'POST', url, headers, payload: {} });
+        const res = await s.app.inject({ method: 'POST', url, headers, payload: { id: 999999 } });
         const isCsv = String(res.headers['content-type']).startsWith('text/csv');
         const code = isCsv ? 200 : (JSON.parse(res.body) as { code: number }).code;
         if (want !== null) {

@@ -1,6 +1,8 @@
 // Operator commands for real-name review: list, show, approve, refuse.
 import type { Services } from '../services.js';
-import { AUTH_REVIEW, maskIdNumber, reviewNameAuth } from '../domain/realname.js';
+import { AUTH_REVIEW, maskIdNumber } from '../domain/realname.js';
+import { decideSubmission } from '../domain/console/realnameReview.js';
+import { OPERATOR } from '../domain/console/audit.js';
 import { Refusal } from '../domain/refusal.js';
 
 const STATES: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '已拒绝' };
@@ -65,8 +67,13 @@ async function decide(svc: Svc, args: string[], approve: boolean): Promise<strin
     if (!row) throw new Refusal(`no submission under review for ${target}`);
     id = row.id;
   } else id = idArg(args);
-  const remark = args.find((a) => a.startsWith('--remark='))?.slice(9) ?? '';
-  if (!(await reviewNameAuth(svc.db, id, approve, remark))) throw new Refusal(`submission ${id} is not under review`);
+  const remark = args.find((a) => a.startsWith('--remark='))?.slice(9) || (approve ? '' : '资料不符');
+  try {
+    await decideSubmission(svc.db, OPERATOR, id, approve, remark);
+  } catch (e) {
+    if (e instanceof Refusal) throw new Refusal(`submission ${id} is not under review`);
+    throw e;
+  }
   return `submission ${id} ${approve ? 'approved' : 'refused'}`;
 }
 

@@ -1,9 +1,10 @@
 // Operator commands for package orders: list, ship with a tracking number, mark received, complete.
 import type { Services } from '../services.js';
-import { moveOrder, STATE } from '../domain/orders.js';
+import { STATE } from '../domain/orders.js';
+import { moveAdminOrder, ORDER_STATE_NAMES as NAMES } from '../domain/console/orders.js';
+import { OPERATOR } from '../domain/console/audit.js';
 import { Refusal } from '../domain/refusal.js';
 
-const NAMES: Record<number, string> = { 0: '新订单', 2: '待支付', 4: '未发货', 6: '已发货', 8: '已收货', 10: '已完成', [-1]: '已关闭' };
 
 function idArg(args: string[]): number {
   const id = Number(args[0]);
@@ -11,7 +12,7 @@ function idArg(args: string[]): number {
   return id;
 }
 
-const line = (o: { id: number; state: number; freight_code: string }) => `order ${o.id}: ${NAMES[o.state] ?? o.state}${o.freight_code ? ` (${o.freight_code})` : ''}`;
+const line = (o: { id: number; state: number; freightCode: string; freightCompany: string }) => `order ${o.id}: ${NAMES[o.state] ?? o.state}${o.freightCode ? ` (${[o.freightCompany, o.freightCode].filter(Boolean).join(' ')})` : ''}`;
 
 async function list(svc: Pick<Services, 'db'>, args: string[]): Promise<string> {
   const want = args[0] === undefined ? STATE.PAID : Number(args[0]);
@@ -32,15 +33,15 @@ async function list(svc: Pick<Services, 'db'>, args: string[]): Promise<string> 
 export const commands = {
   'orders:list': { usage: 'orders:list [state]  package orders in a state (default 4 未发货)', run: list },
   'orders:ship': {
-    usage: 'orders:ship <orderId> <trackingNo>  ship a paid order (4 未发货 → 6 已发货) with its tracking number',
-    run: async (svc: Pick<Services, 'db'>, args: string[]) => line(await moveOrder(svc.db, 'ship', idArg(args), args[1])),
+    usage: 'orders:ship <orderId> <trackingNo> [company]  ship a paid order (4 未发货 → 6 已发货) with its tracking number and courier (default 顺丰速运)',
+    run: async (svc: Pick<Services, 'db'>, args: string[]) => line(await moveAdminOrder(svc.db, OPERATOR, 'ship', idArg(args), { trackingNo: args[1], company: args[2] ?? '顺丰速运' })),
   },
   'orders:receive': {
     usage: 'orders:receive <orderId>  mark a shipped order received (6 → 8 已收货)',
-    run: async (svc: Pick<Services, 'db'>, args: string[]) => line(await moveOrder(svc.db, 'receive', idArg(args))),
+    run: async (svc: Pick<Services, 'db'>, args: string[]) => line(await moveAdminOrder(svc.db, OPERATOR, 'receive', idArg(args))),
   },
   'orders:complete': {
     usage: 'orders:complete <orderId>  complete a received order (8 → 10 已完成)',
-    run: async (svc: Pick<Services, 'db'>, args: string[]) => line(await moveOrder(svc.db, 'complete', idArg(args))),
+    run: async (svc: Pick<Services, 'db'>, args: string[]) => line(await moveAdminOrder(svc.db, OPERATOR, 'complete', idArg(args))),
   },
 };

@@ -9,6 +9,7 @@ import { countChannelDealers } from './channels.js';
 import { invitedSince, teamLevelCounts } from './team.js';
 import { chinaTime, dayStart, monthStart, ROLE_DEALER, ROLE_MEMBER, ROLE_NAMES, ROLES, type Role } from '@vantoro/contract';
 import { refuse } from './refusal.js';
+import { Codes } from '@vantoro/contract';
 import { isUniqueViolation } from '../db/errors.js';
 
 export const PHONE_RE = /^1[3-9]\d{9}$/;
@@ -215,6 +216,7 @@ export async function createSession(
   ttlMs: number = loadConfig().sessionTtlMs,
   now = Date.now(),
 ): Promise<{ token: string; sessionId: number }> {
+  await assertNotFrozen(db, personId);
   const token = newToken();
   const row = await db
     .insertInto('session')
@@ -222,6 +224,14 @@ export async function createSession(
     .returning('id')
     .executeTakeFirstOrThrow();
   return { token, sessionId: row.id };
+}
+
+export const FROZEN_MESSAGE = '账号已被冻结，请联系客服';
+
+/** A person frozen by staff can neither log in nor act. */
+export async function assertNotFrozen(db: Tx | Db, personId: number): Promise<void> {
+  const p = await db.selectFrom('person').select('frozen_at').where('id', '=', personId).executeTakeFirst();
+  if (p && p.frozen_at !== null) refuse(FROZEN_MESSAGE, Codes.FROZEN);
 }
 
 /** Ends every live session of the person (password change, cancellation), optionally all but one. */

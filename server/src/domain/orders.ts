@@ -11,11 +11,11 @@ import { teamLevelCounts } from './team.js';
 import type { PaymentNotice } from '../adapters/payment.js';
 import { refuse, Refusal } from './refusal.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { ROLE_MEMBER, chinaTime } from '@vantoro/contract';
+import { Codes, ROLE_MEMBER, chinaTime } from '@vantoro/contract';
 
 export type OrderRow = Selectable<PackOrderTable>;
 
-export const STATE = { DRAFT: 0, UNPAID: 2, PAID: 4, SHIPPED: 6, RECEIVED: 8, COMPLETED: 10, CLOSED: -1 } as const;
+export const STATE = { DRAFT: 0, UNPAID: 2, PAID: 4, SHIPPED: 6, RECEIVED: 8, COMPLETED: 10, REFUNDED: 12, CLOSED: -1 } as const;
 const PAID_STATES = [STATE.PAID, STATE.SHIPPED, STATE.RECEIVED, STATE.COMPLETED];
 
 const posInt = (v: unknown) => {
@@ -301,6 +301,7 @@ export function orderView(r: OrderRow) {
     createTime: chinaTime(Number(r.submitted_at ?? r.created_at)),
     packOrderItemList: r.items_json,
     freightCode: r.freight_code,
+    freightCompany: r.freight_company,
     payType: r.pay_type,
   };
 }
@@ -339,7 +340,7 @@ export async function deliveryInfo(svc: Services, accountId: number, number: unk
     svc.log.warn({ err: e }, 'courier tracking failed');
     refuse('物流信息查询失败，请稍后再试');
   }
-  return JSON.stringify({ result: { number: no, list } });
+  return JSON.stringify({ result: { number: no, company: order.freight_company, list } });
 }
 
 const MOVES = {
@@ -348,21 +349,27 @@ const MOVES = {
   complete: { from: [STATE.RECEIVED], to: STATE.COMPLETED, at: 'completed_at', word: '完成' },
 } as const;
 
-/** Operator moves: ship (with tracking number) 4→6, receive 6→8, complete 8→10. */
-export async function moveOrder(db: Db, kind: keyof typeof MOVES, orderId: number, trackingNo?: string, now = Date.now()): Promise<OrderRow> {
+export type OrderMove = keyof typeof MOVES;
+
+/** Operator moves: ship (with tracking number and courier company) 4→6, receive 6→8, complete 8→10. */
+export async function moveOrder(db: Db | Tx, kind: OrderMove, orderId: number, trackingNo?: string, now = Date.now(), company = ''): Promise<OrderRow> {
   const m = MOVES[kind];
   const order = await db.selectFrom('pack_order').selectAll().where('id', '=', orderId).executeTakeFirst();
   if (!order) throw new Refusal(`订单 ${orderId} 不存在`);
   if (kind === 'ship' && !(trackingNo && /^[A-Za-z0-9-]{6,40}$/.test(trackingNo))) throw new Refusal('物流单号须为6-40位字母、数字或"-"');
   const set: Record<string, unknown> = { state: m.to, [m.at]: now };
-  if (kind === 'ship') set.freight_code = trackingNo;
+  if (kind === 'ship') {
+    if (company.length > 20) throw new Refusal('快递公司名称不能超过20个字');
+    set.freight_code = trackingNo;
+    set.freight_company = company;
+  }
   const r = await db
     .updateTable('pack_order')
     .set(set)
     .where('id', '=', orderId)
     .where('state', 'in', [...m.from])
     .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`订单 ${orderId} 的状态是 ${order.state}，${m.word}需要状态 ${m.from.join('/')}`);
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`订单 ${orderId} 的状态是 ${order.state}，${m.word}需要状态 ${m.from.join('/')}`, Codes.CONFLICT);
   return db.selectFrom('pack_order').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
 }
 

@@ -1,7 +1,7 @@
 // Real-name verification of a role account: submission, the operator's review and the optional
 // demo auto-approval. ID numbers and card pictures are personal data: never logged, never shown
 // to anyone but their owner (and the operator who reviews them).
-import type { Db } from '../db/index.js';
+import { inTx, type Db, type Tx } from '../db/index.js';
 import type { Config } from '../config.js';
 import { assetKeyOf } from './assets.js';
 import type { AccountRow } from './caller.js';
@@ -99,8 +99,8 @@ export async function submitNameAuth(db: Db, account: AccountRow, form: CheckedF
  * The operator's decision on a submission under review. Approval copies the name into the
  * account's `realname`. Returns false when the submission is not (or no longer) under review.
  */
-export async function reviewNameAuth(db: Db, id: number, approve: boolean, remark = '', now = Date.now()): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+export async function reviewNameAuth(db: Db | Tx, id: number, approve: boolean, remark = '', now = Date.now()): Promise<boolean> {
+  return inTx(db, async (tx) => {
     const row = await tx.selectFrom('name_auth').select(['account_id', 'name']).where('id', '=', id).where('state', '=', AUTH_REVIEW).executeTakeFirst();
     if (!row) return false;
     const state = approve ? AUTH_OK : AUTH_REFUSED;

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import { Codes, parseRole, ROLE_DEALER } from '@vantoro/contract';
 import type { AccountRow, Caller } from '../domain/caller.js';
 import { Refusal } from '../domain/refusal.js';
-import { hashToken } from '../domain/accounts.js';
+import { FROZEN_MESSAGE, hashToken } from '../domain/accounts.js';
 
 /**
  * How much a route needs: `public` nothing, `person` a valid session,
@@ -41,6 +41,7 @@ export async function findCaller(db: Db, req: FastifyRequest, level: Exclude<Aut
       'session.revoked_at as sessionRevokedAt',
       'person.id as personId',
       'person.phone as personPhone',
+      'person.frozen_at as personFrozenAt',
       eb
         .exists(eb.selectFrom('account as live').select('live.id').whereRef('live.person_id', '=', 'person.id').where('live.destroyed_at', 'is', null))
         .as('personLive'),
@@ -51,7 +52,11 @@ export async function findCaller(db: Db, req: FastifyRequest, level: Exclude<Aut
     if (level === 'public') return null;
     throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
   }
-  const { sessionId, sessionExpiresAt: _e, sessionRevokedAt: _r, personId, personPhone, personLive: _l, ...own } = row;
+  if (row.personFrozenAt !== null) {
+    if (level === 'public') return null;
+    throw new Refusal(FROZEN_MESSAGE, Codes.FROZEN);
+  }
+  const { sessionId, sessionExpiresAt: _e, sessionRevokedAt: _r, personId, personPhone, personLive: _l, personFrozenAt: _f, ...own } = row;
   const account: AccountRow | null = own.id === null ? null : (own as AccountRow);
   if (level === 'account') {
     if (role === null) throw new Refusal('请先选择登录角色', Codes.FORBIDDEN);

@@ -9,7 +9,8 @@ import { ENROL, SELF, needs, staffOf } from '../../http/staff.js';
 import { enforce } from '../../domain/ratelimit.js';
 import { changeOwnPassword, confirmTotpEnrolment, staffLogin, staffLogout, staffView, startTotpEnrolment } from '../../domain/console/staff.js';
 
-export const CONSOLE_PUBLIC_ROUTES = ['/api/admin/auth/login'];
+/** Console routes without a staff session: the login, and ID pictures behind their signed links. */
+export const CONSOLE_PUBLIC_ROUTES = ['/api/admin/auth/login', '/api/admin/idPicture'];
 
 const Login = Type.Object({
   username: Type.String({ maxLength: 64, errorMessage: '请输入用户名' }),
