@@ -71,6 +71,7 @@ export interface DB {
   purse: PurseTable;
   purse_record: PurseRecordTable;
   earning_record: EarningRecordTable;
+  purse_debt: PurseDebtTable;
   name_auth: NameAuthTable;
   destroy_log: DestroyLogTable;
   level: LevelTable;
@@ -109,6 +110,8 @@ export interface PurseTable {
   purse_type: number;
   earnings: Generated<number>;
   total_earnings: Generated<number>;
+  /** fen owed after a reversal the balance could not cover; credits pay it off first */
+  debt: Generated<number>;
 }
 
 export interface PurseRecordTable {
@@ -136,6 +139,21 @@ export interface EarningRecordTable {
   source_id: number | null;
   goods_info: Generated<string>;
   created_at: number;
+  reversed_at: Generated<number | null>;
+}
+
+export interface PurseDebtTable {
+  id: Generated<number>;
+  purse_id: number;
+  account_id: number;
+  purse_type: number;
+  amount: number;
+  remaining: number;
+  source: string;
+  source_id: number | null;
+  remark: Generated<string>;
+  created_at: number;
+  settled_at: number | null;
 }
 
 // --- accounts: real-name and cancellation ---------------------------------------------

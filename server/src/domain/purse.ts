@@ -12,6 +12,12 @@ export const ALTER_INCOME = 1;
 export const ALTER_DEALER_OUT = 2;
 /** member transfer-out */
 export const ALTER_MEMBER_OUT = 3;
+/** an earlier credit taken back (refund of the order that earned it) */
+export const ALTER_REVERSAL = 4;
+/** a credit paying off a debt the purse owed */
+export const ALTER_DEBT_REPAY = 5;
+/** debits that undo earnings rather than move money out: they lower the all-time total too */
+export const UNDOING_ALTERS = [ALTER_REVERSAL, ALTER_DEBT_REPAY];
 
 export interface Move {
   accountId: number;
@@ -59,7 +65,10 @@ export async function keyUsed(tx: Tx, purseId: number, idemKey?: string): Promis
   return !!r;
 }
 
-/** Adds to balance and all-time total. Returns false when the idempotency key was used before. */
+/**
+ * Adds to balance and all-time total; a purse that owes a debt pays it off first, oldest debt first.
+ * Returns false when the idempotency key was used before.
+ */
 export async function credit(tx: Tx, m: Move): Promise<boolean> {
   assertFen(m.amount);
   const purseId = await ensurePurse(tx, m.accountId, m.purseType);
@@ -68,10 +77,82 @@ export async function credit(tx: Tx, m: Move): Promise<boolean> {
     .updateTable('purse')
     .set((eb) => ({ earnings: eb('earnings', '+', m.amount), total_earnings: eb('total_earnings', '+', m.amount) }))
     .where('id', '=', purseId)
-    .returning('earnings')
+    .returning(['earnings', 'debt'])
     .executeTakeFirstOrThrow();
   await writeRecord(tx, purseId, m, 1, row.earnings);
+  if (row.debt > 0) await repayDebts(tx, purseId, m, Math.min(m.amount, row.debt));
   return true;
+}
+
+/** Pays `amount` of the purse's open debts out of its balance, one debit record per debt paid. */
+async function repayDebts(tx: Tx, purseId: number, m: Move, amount: number) {
+  let left = amount;
+  const now = m.now ?? Date.now();
+  const open = await tx.selectFrom('purse_debt').select(['id', 'remaining']).where('purse_id', '=', purseId).where('settled_at', 'is', null).orderBy('id').execute();
+  for (const d of open) {
+    if (left <= 0) break;
+    const take = Math.min(left, d.remaining);
+    left -= take;
+    await tx
+      .updateTable('purse_debt')
+      .set({ remaining: d.remaining - take, settled_at: d.remaining === take ? now : null })
+      .where('id', '=', d.id)
+      .execute();
+    const after = await tx
+      .updateTable('purse')
+      .set((eb) => ({ earnings: eb('earnings', '-', take), total_earnings: eb('total_earnings', '-', take), debt: eb('debt', '-', take) }))
+      .where('id', '=', purseId)
+      .returning('earnings')
+      .executeTakeFirstOrThrow();
+    await writeRecord(tx, purseId, { ...m, amount: take, alterType: ALTER_DEBT_REPAY, joinRecordId: d.id, remark: '抵扣欠款', idemKey: undefined, now }, -1, after.earnings);
+  }
+}
+
+export interface Reversal {
+  accountId: number;
+  purseType: number;
+  /** whole fen, > 0 */
+  amount: number;
+  /** the record the reversal belongs to (the reversed earning record) */
+  joinRecordId?: number | null;
+  remark?: string;
+  /** what caused it, kept on a debt: 'refund' and the order id */
+  source: string;
+  sourceId: number | null;
+  now?: number;
+}
+
+/**
+ * Takes an earlier credit back: what the balance holds is taken now, the rest becomes a debt that
+ * later credits pay off first. The caller guards against reversing the same credit twice.
+ */
+export async function reverse(tx: Tx, r: Reversal): Promise<{ taken: number; debt: number }> {
+  assertFen(r.amount);
+  const now = r.now ?? Date.now();
+  const purseId = await ensurePurse(tx, r.accountId, r.purseType);
+  await lockPurse(tx, purseId);
+  const { earnings } = await tx.selectFrom('purse').select('earnings').where('id', '=', purseId).executeTakeFirstOrThrow();
+  const taken = Math.min(earnings, r.amount);
+  const debt = r.amount - taken;
+  const move: Move = { accountId: r.accountId, purseType: r.purseType, amount: taken, alterType: ALTER_REVERSAL, joinRecordId: r.joinRecordId, remark: r.remark ?? '奖励撤回', now };
+  if (taken > 0) {
+    const after = await tx
+      .updateTable('purse')
+      .set((eb) => ({ earnings: eb('earnings', '-', taken), total_earnings: eb('total_earnings', '-', taken) }))
+      .where('id', '=', purseId)
+      .where('earnings', '>=', taken)
+      .returning('earnings')
+      .executeTakeFirstOrThrow();
+    await writeRecord(tx, purseId, move, -1, after.earnings);
+  }
+  if (debt > 0) {
+    await tx
+      .insertInto('purse_debt')
+      .values({ purse_id: purseId, account_id: r.accountId, purse_type: r.purseType, amount: debt, remaining: debt, source: r.source, source_id: r.sourceId, remark: r.remark ?? '', created_at: now, settled_at: null })
+      .execute();
+    await tx.updateTable('purse').set((eb) => ({ debt: eb('debt', '+', debt) })).where('id', '=', purseId).execute();
+  }
+  return { taken, debt };
 }
 
 /** Takes from the balance only when it covers the amount; returns false when it does not. */

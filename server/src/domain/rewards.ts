@@ -1,7 +1,8 @@
 // Every credit of earned money: one earning record with its goods snapshot, one purse credit, one
 // repeat rule, and one permission check per reward kind.
-import type { Tx } from '../db/index.js';
-import { credit, keyUsed, ensurePurse, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND, PURSE_TOTAL } from './purse.js';
+import type { Db, Tx } from '../db/index.js';
+import { countOf, paged, pageReply, type PageAsk } from './paging.js';
+import { credit, reverse, keyUsed, ensurePurse, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND, PURSE_TOTAL } from './purse.js';
 import { percentOf, type Level } from './levels.js';
 
 /** What a credit is for; each kind has its purse and, for member rewards, its level permission. */
@@ -77,4 +78,68 @@ export async function payReward(tx: Tx, r: Reward): Promise<number | null> {
     .executeTakeFirstOrThrow();
   await credit(tx, { accountId: r.accountId, purseType, amount: r.amount, alterType: ALTER_INCOME, joinRecordId: e.id, remark: r.remark, idemKey: r.key, now: r.now });
   return e.id;
+}
+
+/** The rewards a package order earned (direct and dividend); reversed ones stay listed, marked. */
+export async function orderRewards(db: Db | Tx, orderId: number) {
+  const rows = await db
+    .selectFrom('earning_record')
+    .innerJoin('account', 'account.id', 'earning_record.account_id')
+    .select(['earning_record.id', 'earning_record.account_id', 'account.name', 'earning_record.purse_type', 'earning_record.amount', 'earning_record.source', 'earning_record.reversed_at'])
+    .where('earning_record.source_id', '=', orderId)
+    .where('earning_record.source', 'in', ORDER_KINDS)
+    .orderBy('earning_record.id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, accountId: r.account_id, name: r.name, purseType: r.purse_type, amount: r.amount, source: r.source, reversed: r.reversed_at !== null }));
+}
+
+const ORDER_KINDS: RewardKind[] = ['direct', 'dividend'];
+
+export interface ReversedReward {
+  accountId: number;
+  purseType: number;
+  source: string;
+  amount: number;
+  /** taken from the balance now */
+  taken: number;
+  /** left as a debt the purse's next credits pay off */
+  debt: number;
+}
+
+/**
+ * Takes back every reward a package order's payment credited, inside the caller's (refund)
+ * transaction. Each earning record is reversed once: a second call finds nothing left to reverse.
+ */
+export async function reverseOrderRewards(tx: Tx, orderId: number, now = Date.now()): Promise<ReversedReward[]> {
+  const out: ReversedReward[] = [];
+  const open = await tx
+    .selectFrom('earning_record')
+    .select(['id', 'account_id', 'purse_type', 'amount', 'source'])
+    .where('source_id', '=', orderId)
+    .where('source', 'in', ORDER_KINDS)
+    .where('reversed_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  for (const e of open) {
+    // The conditional mark claims the record, so parallel refunds reverse it once.
+    const claimed = await tx.updateTable('earning_record').set({ reversed_at: now }).where('id', '=', e.id).where('reversed_at', 'is', null).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    const r = await reverse(tx, { accountId: e.account_id, purseType: e.purse_type, amount: e.amount, joinRecordId: e.id, remark: `退款撤回：礼包订单${orderId}`, source: 'refund', sourceId: orderId, now });
+    out.push({ accountId: e.account_id, purseType: e.purse_type, source: e.source, amount: e.amount, ...r });
+  }
+  return out;
+}
+
+/** One page of debts, newest first; `open` limits them to those not yet paid off. */
+export async function listDebts(db: Db, page: PageAsk, open?: boolean) {
+  let q = db.selectFrom('purse_debt');
+  if (open === true) q = q.where('settled_at', 'is', null);
+  if (open === false) q = q.where('settled_at', 'is not', null);
+  const total = await countOf(q);
+  const rows = await q.selectAll().orderBy('id', 'desc').$call(paged(page)).execute();
+  return pageReply(
+    rows.map((d) => ({ id: d.id, accountId: d.account_id, purseType: d.purse_type, amount: d.amount, remaining: d.remaining, source: d.source, sourceId: d.source_id, remark: d.remark, createdAt: d.created_at, settledAt: d.settled_at })),
+    total,
+    page,
+  );
 }
