@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 if (!ensureNodeModules()) process.exit(1);
-for (const w of ['app', 'web', 'server']) if (!run(`npm run build -w ${w}`)) process.exit(1);
+for (const w of ['app', 'web', 'admin', 'server']) if (!run(`npm run build -w ${w}`)) process.exit(1);
 
 // scrypt logins run on libuv's pool; four threads cap them well below what the server can do.
 const env = { DEMO: '1', UV_THREADPOOL_SIZE: '16', ...process.env };

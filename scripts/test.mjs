@@ -66,10 +66,12 @@ if (!only || only === 'typecheck') {
   check('typecheck contract', run('npx tsc --noEmit -p tsconfig.json', { cwd: path.join(ROOT, 'contract') }));
   // Layers run one way and nothing imports in a circle (rules in .dependency-cruiser.cjs).
   check('layers', run('npx depcruise --config .dependency-cruiser.cjs server/src contract/src'));
+  check('typecheck admin', run('npx vue-tsc --noEmit -p tsconfig.json', { cwd: path.join(ROOT, 'admin') }));
 }
 if (!only || only === 'unit') {
   vitest('app-unit', 'app');
   if (fs.existsSync(path.join(ROOT, 'web', 'test'))) vitest('web-unit', 'web');
+  vitest('admin-unit', 'admin');
 }
 if (!only || only === 'server') vitest('server-sqlite', 'server');
 if (!only || only === 'pg') {
@@ -88,7 +90,7 @@ if (!only || only === 'pg') {
 }
 if (!only || only === 'e2e') {
   if (!ensureBrowser()) check('browser install', false);
-  else if (run('npm run build -w app') && run('npm run build -w web')) nodeTests('e2e', 'e2e', 'tests/*.test.ts', { E2E_SKIP_BUILD: '1' });
+  else if (run('npm run build -w app') && run('npm run build -w web') && run('npm run build -w admin')) nodeTests('e2e', 'e2e', 'tests/*.test.ts', { E2E_SKIP_BUILD: '1' });
   else check('build for browser tests', false);
 }
 

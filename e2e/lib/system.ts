@@ -32,13 +32,12 @@ export interface System {
   env: NodeJS.ProcessEnv;
 }
 
-/** Builds app and web once per run unless E2E_SKIP_BUILD=1 (the test command builds first). */
+/** Builds app, web and console once per run unless E2E_SKIP_BUILD=1 (the test command builds first). */
 export function ensureBuilt(): void {
   if (process.env.E2E_SKIP_BUILD === '1') return;
-  const marker = path.join(ROOT, 'app', 'dist', 'index.html');
-  if (fs.existsSync(marker) && fs.existsSync(path.join(ROOT, 'web', 'dist', 'index.html')) && process.env.E2E_REBUILD !== '1') return;
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
-  execFileSync('npm', ['run', 'build', '-w', 'web'], { cwd: ROOT, stdio: 'inherit' });
+  const built = ['app', 'web', 'admin'].every((w) => fs.existsSync(path.join(ROOT, w, 'dist', 'index.html')));
+  if (built && process.env.E2E_REBUILD !== '1') return;
+  for (const w of ['app', 'web', 'admin']) execFileSync('npm', ['run', 'build', '-w', w], { cwd: ROOT, stdio: 'inherit' });
 }
 
 export async function startSystem(extraEnv: Record<string, string> = {}): Promise<System> {

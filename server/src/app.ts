@@ -1,4 +1,4 @@
-// Builds the one Fastify server: API under /api, web host at /, app at /app/, pictures at /files/.
+// Builds the one Fastify server: API under /api, web host at /, app at /app/, staff console at /admin/, pictures at /files/.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -142,6 +142,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       reply.type('text/html').sendFile('index.html', config.appDistDir);
       return;
     }
+    // The console's own addresses (/admin/orders/12) are its client-side routes; a missing file
+    // (/admin/assets/old.js) stays a 404 rather than an HTML page where a script was expected.
+    const route = req.url.split('?')[0];
+    if (route.startsWith('/admin/') && !/\.[A-Za-z0-9]+$/.test(route) && fs.existsSync(path.join(config.adminDistDir, 'index.html'))) {
+      reply.type('text/html').sendFile('index.html', config.adminDistDir);
+      return;
+    }
     reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
@@ -195,7 +202,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (fs.existsSync(config.webDistDir)) {
     await app.register(fastifyStatic, { root: config.webDistDir, prefix: '/', decorateReply: false, wildcard: false });
   }
+  if (fs.existsSync(config.adminDistDir)) {
+    await app.register(fastifyStatic, { root: config.adminDistDir, prefix: '/admin/', decorateReply: false });
+  }
   app.get('/app', (_req, reply) => reply.redirect('/app/'));
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
 
   return app;
 }

@@ -35,6 +35,7 @@ export interface Config {
   filesDir: string;
   appDistDir: string;
   webDistDir: string;
+  adminDistDir: string;
   logLevel: string;
   sessionTtlMs: number;
   sms: { adapter: string; ttlMs: number; maxTries: number; minIntervalMs: number; dailyCap: number };
@@ -84,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
     appDistDir: path.resolve(ROOT_DIR, 'app', 'dist'),
     webDistDir: path.resolve(ROOT_DIR, 'web', 'dist'),
+    adminDistDir: path.resolve(ROOT_DIR, 'admin', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
     sessionTtlMs: int(env.SESSION_TTL_HOURS, 24 * 30) * 3600_000,
     sms: {

@@ -43,8 +43,35 @@ export function contentSecurityPolicy(config: Config, env: NodeJS.ProcessEnv = p
   ].join('; ');
 }
 
+/**
+ * Content-Security-Policy of the staff console: stricter than the app's. Its own scripts and styles
+ * only (Element Plus and ECharts set styles through the DOM, which the policy does not block; no
+ * inline style blocks or attributes are needed), pictures from us and the asset host, uploads to the
+ * object-storage endpoint, no frames at all, never framed.
+ */
+export function consoleSecurityPolicy(config: Config, env: NodeJS.ProcessEnv = process.env): string {
+  const uniq = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))];
+  const assets = uniq([originOf(env.ASSET_HOST || '')]);
+  const upload = uniq([originOf(config.qiniu.uploadUrl)]);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    ['img-src', "'self'", 'blob:', 'data:', ...assets].join(' '),
+    "font-src 'self' data:",
+    ['connect-src', "'self'", ...upload, ...assets].join(' '),
+    "frame-src 'none'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 export function securityHeaders(config: Config): (req: FastifyRequest, reply: FastifyReply) => void {
   const csp = contentSecurityPolicy(config);
+  const consoleCsp = consoleSecurityPolicy(config);
   const https = config.publicUrl.startsWith('https:');
   return (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -56,6 +83,9 @@ export function securityHeaders(config: Config): (req: FastifyRequest, reply: Fa
       // Replies carry personal data and money: never cached by browsers or proxies.
       reply.header('Cache-Control', 'no-store');
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    } else if (req.url === '/admin' || req.url.startsWith('/admin/')) {
+      reply.header('Content-Security-Policy', consoleCsp);
+      reply.header('X-Frame-Options', 'DENY');
     } else {
       reply.header('Content-Security-Policy', csp);
     }

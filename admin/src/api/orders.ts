@@ -1,0 +1,55 @@
+import { call, listApi } from './http';
+
+export interface OrderRow {
+  id: number;
+  accountId: number;
+  phone: string;
+  memberName: string;
+  level: number;
+  levelName: string;
+  amount: number;
+  state: number;
+  stateName: string;
+  freightCompany: string | null;
+  freightCode: string | null;
+  createdAt: number;
+  paidAt: number | null;
+  shippedAt: number | null;
+  receivedAt: number | null;
+  completedAt: number | null;
+  closedAt: number | null;
+  refundedAt: number | null;
+}
+
+export interface OrderReward {
+  accountId: number;
+  name: string;
+  purseType: number;
+  amount: number;
+  source: string;
+  reversed: boolean;
+}
+
+export interface OrderDetail extends OrderRow {
+  items: { id: number; img: string; name: string; desc: string }[];
+  ship: { shipName: string; shipPhone: string; shipArea: string; shipAddress: string } | null;
+  payTxnId: string | null;
+  rewards: OrderReward[];
+  refund: { amount: number; reason: string; refundedAt: number; staffName: string; debts: { accountId: number; purseType: number; amount: number }[] } | null;
+}
+
+export interface RefundReply {
+  order: OrderRow;
+  reversed: { accountId: number; purseType: number; amount: number; taken: number; debt: number }[];
+}
+
+export const orderApi = {
+  ...listApi<OrderRow>('orders', '权益订单'),
+  detail: (id: number) => call<OrderDetail>('orders/detail', { id }),
+  companies: () => call<string[]>('orders/companies'),
+  ship: (id: number, company: string, trackingNo: string) => call<OrderRow>('orders/ship', { id, company, trackingNo }),
+  receive: (id: number) => call<OrderRow>('orders/receive', { id }),
+  complete: (id: number) => call<OrderRow>('orders/complete', { id }),
+  close: (id: number, reason: string) => call<OrderRow>('orders/close', { id, reason }),
+  refund: (id: number, reason: string) => call<RefundReply>('orders/refund', { id, reason }),
+};

@@ -1,0 +1,18 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import { fileURLToPath } from 'node:url';
+
+// The staff console lives at /admin/ on the one server; Element Plus components (and their CSS)
+// are imported per component as the templates use them.
+export default defineConfig({
+  base: '/admin/',
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: 'components.d.ts', dirs: [] })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: { port: 5175, proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/upload': 'http://localhost:8080' } },
+  // Pages load on demand, so the chart library is fetched only with the dashboard.
+  build: { target: 'es2020', chunkSizeWarningLimit: 1200 },
+  test: { environment: 'happy-dom', include: ['test/**/*.test.ts'] },
+});
