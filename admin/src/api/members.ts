@@ -33,8 +33,9 @@ export interface Purse {
 export interface PurseRecord {
   id: number;
   purseType: number;
-  alterType: number | string;
-  direction: number | string;
+  alterType: number;
+  /** 1 in, -1 out */
+  direction: 1 | -1;
   amount: number;
   balanceAfter: number;
   remark: string;
@@ -43,19 +44,19 @@ export interface PurseRecord {
 
 export interface Address {
   id: number;
-  name?: string;
-  phone?: string;
-  area?: string;
-  address?: string;
-  isDefault?: boolean | number;
-  [k: string]: unknown;
+  shipName: string;
+  shipPhone: string;
+  shipArea: string;
+  shipAddress: string;
+  isDefault: number;
 }
 
 export interface SessionRow {
   id: number;
   createdAt: number;
   expiresAt: number;
-  revoked: boolean;
+  /** not revoked and not expired */
+  live: boolean;
 }
 
 export interface MemberDetail {

@@ -27,15 +27,18 @@ export interface OrderReward {
   purseType: number;
   amount: number;
   source: string;
-  reversed: boolean;
+  createdAt: number;
+  /** set once a refund has taken the reward back */
+  reversed?: boolean;
 }
 
 export interface OrderDetail extends OrderRow {
   items: { id: number; img: string; name: string; desc: string }[];
-  ship: { shipName: string; shipPhone: string; shipArea: string; shipAddress: string } | null;
+  ship: { shipName?: string; shipPhone?: string; shipArea?: string; shipAddress?: string };
   payTxnId: string | null;
+  closeReason: string | null;
   rewards: OrderReward[];
-  refund: { amount: number; reason: string; refundedAt: number; staffName: string; debts: { accountId: number; purseType: number; amount: number }[] } | null;
+  refund: { reason: string; refundedAt: number; staffName: string } | null;
 }
 
 export interface RefundReply {
