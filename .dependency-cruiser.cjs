@@ -25,6 +25,13 @@ module.exports = {
       to: { path: '^server/src/(domain|routes|http|cli|services\\.ts|app\\.ts)' },
     },
     {
+      name: 'routes-hold-no-sql',
+      severity: 'error',
+      comment: 'Routes take the schema, the caller and the envelope; queries live in domain modules.',
+      from: { path: '^server/src/routes/' },
+      to: { path: ['^server/src/db/', 'node_modules/kysely/'] },
+    },
+    {
       name: 'contract-stands-alone',
       severity: 'error',
       comment: 'The contract is shared by app, web and server, so it imports none of them.',

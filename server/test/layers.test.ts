@@ -48,6 +48,7 @@ describe('layer check', () => {
     ['a domain module importing a route', 'server/src/domain/probe.ts', "import r from '../routes/order.js';\nexport const p = r;\n", 'domain-knows-no-http'],
     ['an adapter importing a domain module', 'server/src/adapters/probe.ts', "import { refuse } from '../domain/refusal.js';\nexport const p = refuse;\n", 'adapters-are-leaves'],
     ['an adapter importing only a type of the domain', 'server/src/adapters/probe.ts', "import type { Pay } from '../domain/orders.js';\nexport type P = Pay;\n", 'adapters-are-leaves'],
+    ['a route importing the database', 'server/src/routes/probe.ts', "import { db } from '../db/index.js';\nexport default () => db;\n", 'routes-hold-no-sql'],
     ['two modules importing each other', 'server/src/domain/refusal.ts', "import { o } from './orders.js';\nexport function refuse(): never { throw new Error(String(o)); }\n", 'no-cycles'],
     ['the contract importing the server', 'contract/src/index.ts', "import { db } from '../../server/src/db/index.js';\nexport const ROLE_MEMBER = db;\n", 'contract-stands-alone'],
     ['an import of a file that does not exist', 'server/src/domain/probe.ts', "import { gone } from './gone.js';\nexport const p = gone;\n", 'resolvable'],

@@ -4,7 +4,7 @@ import { loadConfig } from '../src/config.js';
 import { createSession, hashPassword, registerAccount, revokeSessions, verifyPassword } from '../src/domain/accounts.js';
 import { invitedSince, teamAccountIds, teamLevelCounts } from '../src/domain/team.js';
 import { hashToken } from '../src/domain/accounts.js';
-import { KEEP_PASSWORD } from '../src/routes/scm-user/account.js';
+import { KEEP_PASSWORD } from '../src/domain/login.js';
 
 const PW_LOGIN = '/scm-user/user/account/passwordLogin';
 const CODE_LOGIN = '/scm-user/user/account/codeLogin';

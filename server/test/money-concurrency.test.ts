@@ -7,7 +7,7 @@ import { startServer, makePerson, type TestServer } from './helpers.js';
 import { credit, debit, ALTER_INCOME, ALTER_MEMBER_OUT, PURSE_DIRECT, PURSE_TOTAL } from '../src/domain/purse.js';
 import type { Tx } from '../src/db/index.js';
 import { withdraw, failWithdrawal, WITHDRAW_OK } from '../src/domain/withdraw.js';
-import { userIdOf } from '../src/routes/scm-finance/lianlian.js';
+import { userIdOf } from '../src/domain/payaccount.js';
 import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
 import { signNotice } from '../src/adapters/payment.js';
 import { createMarket, bindDealerMarket, creditMarketSale } from '../src/domain/markets.js';

@@ -1,5 +1,6 @@
 // Membership levels: reward permissions and upgrade conditions, stored as JSON text, read as records.
 import type { Db, Tx } from '../db/index.js';
+import { refuse } from './refusal.js';
 
 export interface LevelPermission {
   /** reward kinds granted: 0 direct reward, 1 dividend reward */
@@ -101,4 +102,21 @@ export function percentOf(amount: number, percent: number): number {
 /** The record the app reads (selectorLevelListReq). */
 export function levelView(l: Level) {
   return { id: l.id, value: l.value, name: l.name, enable: l.enable, sort: l.sort, permission: l.permission, condition: l.condition };
+}
+
+const goodsView = (g: { id: number; name: string; img: string; description: string }) => ({ id: g.id, name: g.name, img: g.img, desc: g.description });
+
+/** Package goods on sale among `ids`, in the order the level lists them. */
+export async function packGoodsByIds(db: Db | Tx, ids: number[]) {
+  const wanted = [...new Set(ids)];
+  if (!wanted.length) return [];
+  const rows = await db.selectFrom('pack_goods').select(['id', 'name', 'img', 'description']).where('id', 'in', wanted).where('enable', '=', 1).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return wanted.map((id) => byId.get(id)).filter((g) => !!g).map(goodsView);
+}
+
+export async function packGoodsById(db: Db | Tx, id: number) {
+  const g = await db.selectFrom('pack_goods').select(['id', 'name', 'img', 'description']).where('id', '=', id).where('enable', '=', 1).executeTakeFirst();
+  if (!g) refuse('礼包商品不存在');
+  return goodsView(g);
 }

@@ -117,6 +117,21 @@ export async function payable(db: Db, accountId: number, id: unknown, now = Date
   return order;
 }
 
+/** Starts paying an order at the gateway (pay type 2, the only one offered); answers the gateway page. */
+export async function payOrder(svc: Services, accountId: number, orderId: number, payType: number, log: Pick<Services['log'], 'warn'> = svc.log) {
+  if (payType !== 2) refuse('暂不支持该支付方式');
+  const order = await payable(svc.db, accountId, orderId);
+  let url: string;
+  try {
+    url = (await svc.adapters.payment.createPayment({ orderId: order.id, amount: Number(order.amount), subject: `${order.level_name}礼包`, expiresAt: Number(order.closes_at) })).gatewayUrl;
+  } catch (err) {
+    log.warn({ err }, 'payment gateway failed');
+    refuse('支付服务暂时不可用，请稍后再试');
+  }
+  await svc.db.updateTable('pack_order').set({ pay_type: 2 }).where('id', '=', order.id).execute();
+  return { gateway_url: url, orderId: order.id, amount: Number(order.amount) };
+}
+
 // --- payment --------------------------------------------------------------------------
 
 export type PayResult = 'applied' | 'repeated';

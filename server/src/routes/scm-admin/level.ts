@@ -4,13 +4,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
-import { listLevels, levelView } from '../../domain/levels.js';
-import { refuse } from '../../domain/refusal.js';
+import { listLevels, levelView, packGoodsById, packGoodsByIds } from '../../domain/levels.js';
 
 const GoodsPage = Type.Object({ idList: Type.Optional(Type.Array(IdField, { maxItems: 100 })) });
 const ById = Type.Object({ id: IdField });
-
-const goodsView = (g: { id: number; name: string; img: string; description: string }) => ({ id: g.id, name: g.name, img: g.img, desc: g.description });
 
 export default async function (app: FastifyInstance) {
   const { db } = app.svc;
@@ -18,18 +15,9 @@ export default async function (app: FastifyInstance) {
   app.post('/scm-admin/admin/level/selectorLevelList', async () => ok((await listLevels(db)).map(levelView)));
 
   app.post('/scm-admin/admin/packGoods/packGoodsPage', { schema: { body: Type.Optional(GoodsPage) } }, async (req) => {
-    const ids = [...new Set(input<Static<typeof GoodsPage>>(req).idList ?? [])];
-    if (!ids.length) return ok({ list: [], total: 0 });
-    const rows = await db.selectFrom('pack_goods').select(['id', 'name', 'img', 'description']).where('id', 'in', ids).where('enable', '=', 1).execute();
-    // In the order the level lists them.
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    const list = ids.map((id) => byId.get(id)).filter((g) => !!g).map(goodsView);
+    const list = await packGoodsByIds(db, input<Static<typeof GoodsPage>>(req).idList ?? []);
     return ok({ list, total: list.length });
   });
 
-  app.get('/scm-admin/admin/packGoods/packGoods', { schema: { querystring: ById } }, async (req) => {
-    const g = await db.selectFrom('pack_goods').select(['id', 'name', 'img', 'description']).where('id', '=', input<Static<typeof ById>>(req).id).where('enable', '=', 1).executeTakeFirst();
-    if (!g) refuse('礼包商品不存在');
-    return ok(goodsView(g));
-  });
+  app.get('/scm-admin/admin/packGoods/packGoods', { schema: { querystring: ById } }, async (req) => ok(await packGoodsById(db, input<Static<typeof ById>>(req).id)));
 }

@@ -5,8 +5,7 @@ import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { memberOf } from '../../http/member.js';
-import { closeExpired, deliveryInfo, listOrders, payable, preSave, submit } from '../../domain/orders.js';
-import { refuse } from '../../domain/refusal.js';
+import { closeExpired, deliveryInfo, listOrders, payOrder, preSave, submit } from '../../domain/orders.js';
 import { PageFields } from '../../http/paging.js';
 
 const PreSave = Type.Object({
@@ -46,19 +45,8 @@ export default async function (app: FastifyInstance) {
   });
 
   app.post('/scm-admin/admin/packOrder/packOrderPay', { schema: { body: Pay } }, async (req) => {
-    const me = memberOf(req);
     const b = input<Static<typeof Pay>>(req);
-    if (b.payType !== 2) refuse('暂不支持该支付方式');
-    const order = await payable(db, me.id, b.orderId);
-    let url: string;
-    try {
-      url = (await svc.adapters.payment.createPayment({ orderId: order.id, amount: Number(order.amount), subject: `${order.level_name}礼包`, expiresAt: Number(order.closes_at) })).gatewayUrl;
-    } catch (err) {
-      req.log.warn({ err }, 'payment gateway failed');
-      refuse('支付服务暂时不可用，请稍后再试');
-    }
-    await db.updateTable('pack_order').set({ pay_type: 2 }).where('id', '=', order.id).execute();
-    return ok({ gateway_url: url, orderId: order.id, amount: Number(order.amount) });
+    return ok(await payOrder(svc, memberOf(req).id, b.orderId, b.payType, req.log));
   });
 
   app.post('/scm-admin/admin/packOrder/packOrderList', { schema: { body: Type.Optional(Page) } }, async (req) => {
