@@ -6,6 +6,7 @@ import * as router from './platform/router';
 import * as store from './platform/store';
 import { entryPage } from './pages';
 import { quitApp } from './platform/quit';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { holdFocusInDialogs } from './platform/a11y';
 
 console.log('[app] launch');
@@ -14,6 +15,9 @@ installSystemEvents();
 holdFocusInDialogs();
 reLaunch('/' + entryPage.path);
 createApp(App).mount('#app');
+// After the first screen: the worker's precache downloads must not compete with it.
+if (document.readyState === 'complete') void registerServiceWorker();
+else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? '[app] hide' : '[app] show'));
 // Automation hook for the tour and browser tests.
 (window as unknown as { __vantoro: unknown }).__vantoro = { router, store };

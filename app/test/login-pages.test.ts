@@ -28,6 +28,7 @@ vi.mock('../src/request/login', () => ({
 vi.mock('../src/request/dealer', () => ({ dealerReq: vi.fn() }));
 
 import OpenPage from '../src/pages/login/open/index.vue';
+import { markOffline, markOnline } from '../src/platform/offline';
 import LoginPage from '../src/pages/login/login/index.vue';
 import { mountPage } from './helpers';
 import { switchTab, reLaunch } from '../src/platform/router';
@@ -52,6 +53,8 @@ function answers(fn: unknown, data: unknown) {
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
+  sessionStorage.clear();
+  markOnline();
   vi.clearAllMocks();
   m.rt.version.mockReturnValue('1.2.3');
   document.body.innerHTML = '';
@@ -165,12 +168,60 @@ describe('start page', () => {
     expect(reLaunch).not.toHaveBeenCalled();
   });
 
-  it('a download ending with another status installs nothing and leaves the progress on screen', async () => {
-    m.rt.download.mockResolvedValue({ statusCode: 404, tempFilePath: '' });
+  it.each([
+    ['a download ending with another status', () => m.rt.download.mockResolvedValue({ statusCode: 404, tempFilePath: '' })],
+    ['a failed download', () => m.rt.download.mockRejectedValue({ errMsg: 'download:fail' })],
+    ['a failed installation', () => {
+      m.rt.download.mockResolvedValue({ statusCode: 200, tempFilePath: 'sw:new-build' });
+      m.rt.install.mockRejectedValueOnce({ errMsg: 'install:fail' }).mockRejectedValueOnce({ errMsg: 'install:fail' });
+    }],
+  ])('%s: no restart; the page says so and offers to go on with the installed build or retry', async (_n, arrange) => {
+    setStorageSync('ruleOk', 1);
+    arrange();
     const { wrapper } = start({ updateConfig: 2, appVersion: '9.0.0', resourceUrl: 'http://x/pkg' });
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(m.rt.install).not.toHaveBeenCalled();
-    expect(wrapper.find('[data-test=update]').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(m.rt.restart).not.toHaveBeenCalled();
+    expect(wrapper.find('[data-test=update]').exists()).toBe(false);
+    expect(wrapper.get('[data-test=update-failed]').text()).toContain('9.0.0');
+    await wrapper.get('[data-test=update-retry]').trigger('click');
+    await flushPromises();
+    expect(m.rt.download).toHaveBeenCalledTimes(2);
+    await wrapper.get('[data-test=update-continue]').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reLaunch).toHaveBeenCalledWith('/pages/login/login');
+  });
+
+  it('back after the restart of an update that did not bring the version: no second download, a way on instead', async () => {
+    setStorageSync('ruleOk', 1);
+    m.rt.download.mockResolvedValue({ statusCode: 200, tempFilePath: 'sw:new-build' });
+    const first = start({ updateConfig: 2, appVersion: '9.0.0', resourceUrl: '' });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(m.rt.restart).toHaveBeenCalledTimes(1);
+    first.wrapper.unmount();
+    // the reload: a fresh page in the same session, the server still offers 9.0.0
+    const again = start({ updateConfig: 2, appVersion: '9.0.0', resourceUrl: '' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(m.rt.download).toHaveBeenCalledTimes(1);
+    expect(m.rt.restart).toHaveBeenCalledTimes(1);
+    expect(again.wrapper.find('[data-test=update]').exists()).toBe(false);
+    expect(again.wrapper.get('[data-test=update-failed]').text()).toContain('未能更新到 9.0.0');
+    await again.wrapper.get('[data-test=update-continue]').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reLaunch).toHaveBeenCalledWith('/pages/login/login');
+  });
+
+  it('no reply to the version call: the member opens the tab seen last', async () => {
+    setStorageSync('ruleOk', 1);
+    setStorageSync('token', 't');
+    setStorageSync('role', 1006);
+    setStorageSync('lastTab', '/pages/tabBar/user');
+    vi.mocked(queryAppNewVersionReq).mockImplementation(async (_s: unknown, _ok: unknown, fail?: (e: unknown) => void) => {
+      markOffline();
+      fail?.(new TypeError('Failed to fetch'));
+    });
+    mountPage(OpenPage, 'pages/login/open');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(switchTab).toHaveBeenCalledWith('/pages/tabBar/user');
   });
 
   it('any other updateConfig: nothing further happens', async () => {

@@ -1,4 +1,4 @@
-// The browser form of the app runtime: download with progress, and no restart loop on a repeated package.
+// The browser form of the app runtime: download with progress; a new build through its service worker.
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { runtime } from '../src/platform/runtime';
 
@@ -19,13 +19,60 @@ describe('web runtime', () => {
     expect(seen.at(-1)).toEqual([10, 10]);
   });
 
-  it('installs a package once per session; the same package again fails instead of restarting again', async () => {
+  it('without a service worker a fetched package has nothing to install, and no address fails the download', async () => {
     const rt = runtime.get();
-    const first = await rt.download('http://x/pkg-2', () => {});
-    await expect(rt.install(first.tempFilePath, { force: false })).resolves.toBeUndefined();
-    const again = await rt.download('http://x/pkg-2', () => {});
-    await expect(rt.install(again.tempFilePath, { force: false })).rejects.toBeTruthy();
-    const other = await rt.download('http://x/pkg-3', () => {});
-    await expect(rt.install(other.tempFilePath, { force: false })).resolves.toBeUndefined();
+    const got = await rt.download('http://x/pkg-2', () => {});
+    await expect(rt.install(got.tempFilePath, { force: false })).resolves.toBeUndefined();
+    await expect(rt.download('', () => {})).rejects.toMatchObject({ errMsg: expect.stringContaining('download:fail') });
+  });
+});
+
+describe('new build through the service worker', () => {
+  type Listener = () => void;
+  function fakeWorker(states: ServiceWorkerState[]) {
+    const listeners: Listener[] = [];
+    const w = {
+      state: 'installing' as ServiceWorkerState,
+      addEventListener: (_: string, fn: Listener) => listeners.push(fn),
+      removeEventListener: () => {},
+      postMessage: vi.fn(),
+      step() {
+        w.state = states.shift()!;
+        for (const fn of [...listeners]) fn();
+      },
+    };
+    return w;
+  }
+  function stubContainer(reg: object | null, controller: object | null) {
+    const events = new EventTarget();
+    vi.stubGlobal('isSecureContext', true);
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { controller, register: vi.fn(async () => reg), addEventListener: events.addEventListener.bind(events) },
+    });
+  }
+  afterEach(() => {
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    vi.resetModules();
+  });
+
+  it.each([
+    ['a worker that installs', ['installed'], 'installed'],
+    ['a worker that fails to install', ['redundant'], 'rejects'],
+    ['no new worker on the server', null, 'none'],
+    ['a page no worker controls yet', ['installed'], 'uncontrolled'],
+  ] as const)('%s', async (_n, states, want) => {
+    const worker = states ? fakeWorker([...states]) : null;
+    const reg = { update: vi.fn(async () => {}), installing: worker, waiting: null as unknown };
+    stubContainer(reg, want === 'uncontrolled' ? null : {});
+    vi.resetModules(); // a fresh module, so no registration is remembered from an earlier test
+    const { installNewBuild } = await import('../src/platform/serviceWorker');
+    const result = installNewBuild(1000);
+    await Promise.resolve();
+    await Promise.resolve();
+    worker?.step();
+    if (want === 'rejects') return expect(result).rejects.toThrow();
+    if (want === 'installed') return expect(await result).toBe(worker);
+    expect(await result).toBeNull();
   });
 });

@@ -83,7 +83,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     dataDir,
     filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
-    appDistDir: path.resolve(ROOT_DIR, 'app', 'dist'),
+    // where the built app is served from (a second build can be served without touching app/dist)
+    appDistDir: path.resolve(env.APP_DIST_DIR || path.join(ROOT_DIR, 'app', 'dist')),
     webDistDir: path.resolve(ROOT_DIR, 'web', 'dist'),
     adminDistDir: path.resolve(ROOT_DIR, 'admin', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',

@@ -13,7 +13,9 @@ export type StoreKey =
   | 'showImg'
   | 'showImg1'
   | 'showImg2'
-  | 'storage_show';
+  | 'storage_show'
+  // the tab shown last, opened again on a start without network
+  | 'lastTab';
 
 type Stored = string | number | boolean | null | object;
 

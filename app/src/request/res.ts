@@ -5,6 +5,7 @@ import { showToast, showLoading, hideLoading } from '../platform/feedback';
 import { reLaunch, navigateBack } from '../platform/router';
 import { chooseImage } from '../platform/image';
 import { settings, NETWORK_TIMEOUT_MS } from '../platform/settings';
+import { markOffline, markOnline } from '../platform/offline';
 
 export interface Envelope<T = any> {
   code: number;
@@ -59,7 +60,12 @@ async function fetchWithTimeout(url: string, init: RequestInit): Promise<{ statu
   const t = setTimeout(() => ctl.abort(new Error('timeout')), NETWORK_TIMEOUT_MS);
   try {
     const res = await fetch(url, { ...init, signal: ctl.signal });
-    return { status: res.status, text: await res.text() };
+    const text = await res.text();
+    markOnline();
+    return { status: res.status, text };
+  } catch (err) {
+    markOffline();
+    throw err;
   } finally {
     clearTimeout(t);
   }
