@@ -1,5 +1,5 @@
 // Steps the account browser tests share: start the app, log in through the login page, read the store.
-import type { Page, Locator } from 'playwright-core';
+import type { Page, Locator, Request } from 'playwright-core';
 
 /** The page on top of the stack (the only one shown). */
 export function topPage(page: Page): Locator {
@@ -76,4 +76,20 @@ export async function api(origin: string, path: string, body: Record<string, unk
     body: method === 'POST' ? JSON.stringify(body) : undefined,
   });
   return (await res.json()) as { code: number; message: string; data: any };
+}
+
+/** Requests to one API path, with their JSON bodies and when they left. */
+export function watch(page: Page, path: string) {
+  const seen: { at: number; body: any; url: string }[] = [];
+  page.on('request', (r: Request) => {
+    if (!r.url().includes('/api' + path)) return;
+    let body: any = null;
+    try {
+      body = r.postData() ? JSON.parse(r.postData()!) : null;
+    } catch {
+      body = r.postData();
+    }
+    seen.push({ at: Date.now(), body, url: r.url() });
+  });
+  return seen;
 }

@@ -31,8 +31,14 @@ export async function loginAs(page: Page, sys: System, phoneNo: string, role: 10
 }
 
 /** A fresh phone-sized context logged in as `phoneNo` in `role`. */
-export async function phoneAs(fx: Fixture, phoneNo: string, role: 1006 | 1005, password = 'Demo1234'): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await phone(fx.browser);
+export async function phoneAs(
+  fx: Fixture,
+  phoneNo: string,
+  role: 1006 | 1005,
+  password = 'Demo1234',
+  opts: Parameters<typeof phone>[1] = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await phone(fx.browser, opts);
   await loginAs(opened.page, fx.sys, phoneNo, role, password);
   return opened;
 }

@@ -2,31 +2,15 @@
 // binding, and moving money out of the dealer balance.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { phone, latestCode } from '../lib/system.ts';
 import { useSystem, loginAs } from '../lib/fixture.ts';
-import { onTop, waitForTop, toast, api, readStore } from '../lib/account-steps.ts';
+import { onTop, waitForTop, toast, api, readStore, watch } from '../lib/account-steps.ts';
 
 const DEALER = '13800000000';
 
 const fx = useSystem();
-
-/** Requests to one API path, with their JSON bodies and when they left. */
-function watch(page: Page, path: string) {
-  const seen: { at: number; body: any; url: string }[] = [];
-  page.on('request', (r: Request) => {
-    if (!r.url().includes('/api' + path)) return;
-    let body: any = null;
-    try {
-      body = r.postData() ? JSON.parse(r.postData()!) : null;
-    } catch {
-      body = r.postData();
-    }
-    seen.push({ at: Date.now(), body, url: r.url() });
-  });
-  return seen;
-}
 
 /** Scrolls the shown page's own scroll area to its bottom (raising its reached-bottom event). */
 async function scrollToBottom(page: Page) {

@@ -45,7 +45,8 @@ async function shownSize(page: Page): Promise<[number, number]> {
 }
 
 test('the invitation page draws a scannable 1000×1934 poster and shows the kept picture at once next time', async () => {
-  const { page } = await phoneAs(fx, '13800000000', 1006);
+  // the worker would answer the held-back poster background from its cache
+  const { page } = await phoneAs(fx, '13800000000', 1006, 'Demo1234', { serviceWorkers: 'block' });
   const yqm = (await readStore<{ yqm: string }>(page, 'userInfo'))!.yqm;
   assert.equal(yqm, 'VT8888');
 

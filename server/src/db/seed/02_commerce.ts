@@ -5,6 +5,7 @@ import { registerAccount } from '../../domain/accounts.js';
 import { assetHost } from '../../domain/assets.js';
 import { createAddress } from '../../domain/address.js';
 import { applyPayment, moveOrder, STATE } from '../../domain/orders.js';
+import { happensAt } from './timeline.js';
 import { levelByValue } from '../../domain/levels.js';
 import { ROLE_MEMBER } from '@vantoro/contract';
 
@@ -139,20 +140,23 @@ export default async function seedCommerce(svc: Services): Promise<void> {
     return o.id;
   };
 
-  // 林晓 reached level 1 with a package, and bought two more as gifts.
-  const a = await paid(lin.id, 1, tea, linHome, now - 15 * D);
-  await moveOrder(db, 'ship', a, 'SF1425367890123', now - 14 * D);
-  await moveOrder(db, 'receive', a, undefined, now - 12 * D);
-  await moveOrder(db, 'complete', a, undefined, now - 11 * D);
-  const b = await paid(lin.id, 1, grain, linHome, now - 4 * D);
-  await moveOrder(db, 'ship', b, 'YT7788990011223', now - 3 * D);
-  await moveOrder(db, 'receive', b, undefined, now - 2 * D + 5 * H);
-  await paid(lin.id, 1, soap, linHome, now - 1 * D);
-  await order(lin.id, 2, nuts, linHome, now - 3 * D, STATE.CLOSED);
-  await order(lin.id, 2, silk, linHome, now - 10 * 60_000);
+  // 林晓 reached level 1 with a package before any of her rewards, and later bought two more as gifts.
+  const a = await paid(lin.id, 1, tea, linHome, now - 50 * D);
+  await moveOrder(db, 'ship', a, 'SF1425367890123', now - 49 * D);
+  await moveOrder(db, 'receive', a, undefined, now - 47 * D);
+  await moveOrder(db, 'complete', a, undefined, now - 46 * D);
+  // Later purchases join the other seeds' dated events, so records follow their dates.
+  happensAt(svc, now - 4 * D, async () => {
+    const b = await paid(lin.id, 1, grain, linHome, now - 4 * D);
+    await moveOrder(db, 'ship', b, 'YT7788990011223', now - 3 * D);
+    await moveOrder(db, 'receive', b, undefined, now - 2 * D + 5 * H);
+  });
+  happensAt(svc, now - 1 * D, () => paid(lin.id, 1, soap, linHome, now - 1 * D));
+  happensAt(svc, now - 3 * D, () => order(lin.id, 2, nuts, linHome, now - 3 * D, STATE.CLOSED));
+  happensAt(svc, now - 10 * 60_000, () => order(lin.id, 2, silk, linHome, now - 10 * 60_000));
 
   // The team's purchases: rewards for 林晓 (direct) and for the level holders (dividend).
-  await paid(chen.accountId, 1, grain, chenAddr, now - 5 * D);
-  await paid(wang.accountId, 2, nuts, wangAddr, now - 4 * D - 2 * H);
-  await paid(zhao.accountId, 1, tea, zhaoAddr, now - 2 * D);
+  happensAt(svc, now - 5 * D, () => paid(chen.accountId, 1, grain, chenAddr, now - 5 * D));
+  happensAt(svc, now - 4 * D - 2 * H, () => paid(wang.accountId, 2, nuts, wangAddr, now - 4 * D - 2 * H));
+  happensAt(svc, now - 2 * D, () => paid(zhao.accountId, 1, tea, zhaoAddr, now - 2 * D));
 }

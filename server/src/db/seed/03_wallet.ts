@@ -8,6 +8,7 @@ import { credit, ALTER_INCOME, PURSE_DIVIDEND } from '../../domain/purse.js';
 import { recordSupplierSale, STAGE_STATES } from '../../domain/suppliers.js';
 import { rollOut, withdraw, failWithdrawal } from '../../domain/withdraw.js';
 import { ROLE_MEMBER } from '@vantoro/contract';
+import { happensAt } from './timeline.js';
 
 const H = 3600_000;
 const D = 24 * H;
@@ -110,21 +111,22 @@ export default async function seedWallet(svc: Services): Promise<void> {
     const sid = settled[i % settled.length];
     const goodsId = onSale[sid][i % onSale[sid].length];
     const num = 1 + (i % 4);
-    await recordSupplierSale(db, { supplierId: sid, goodsId, amount: (8000 + ((i * 7919) % 40000)) * num, num, saleKey: `seed-sale-${i}`, skuName: JSON.stringify([{ key: '规格', value: i % 2 ? '标准装' : '礼盒装' }]) }, now - (45 - i * 0.75) * D + (i % 9) * H);
+    const at = now - (45 - i * 0.75) * D + (i % 9) * H;
+    happensAt(svc, at, () => recordSupplierSale(db, { supplierId: sid, goodsId, amount: (8000 + ((i * 7919) % 40000)) * num, num, saleKey: `seed-sale-${i}`, skuName: JSON.stringify([{ key: '规格', value: i % 2 ? '标准装' : '礼盒装' }]) }, at));
   }
 
   // 42 monthly-pool dividend entries for 林晓.
   for (let i = 0; i < 42; i++) {
     const at = now - (44 - i) * D + 20 * H;
     const amount = 300 + ((i * 2741) % 2200);
-    await db.transaction().execute(async (tx) => {
+    happensAt(svc, at, () => db.transaction().execute(async (tx) => {
       const e = await tx
         .insertInto('earning_record')
         .values({ account_id: lin.id, purse_type: PURSE_DIVIDEND, alter_type: ALTER_INCOME, amount, source: 'dividend', source_id: null, goods_info: '', created_at: at })
         .returning('id')
         .executeTakeFirstOrThrow();
       await credit(tx, { accountId: lin.id, purseType: PURSE_DIVIDEND, amount, alterType: ALTER_INCOME, joinRecordId: e.id, remark: '分红奖', idemKey: `seed-dividend-${i}`, now: at });
-    });
+    }));
   }
 
   // 林晓's LianLian account, opened three weeks ago.
@@ -154,11 +156,13 @@ export default async function seedWallet(svc: Services): Promise<void> {
   const outs: [number, number, number][] = [
     [1, 12000, 20], [2, 3000, 19], [1, 8800, 16], [1, 5000, 13], [2, 4500, 11], [1, 20000, 8], [2, 2000, 6], [1, 6600, 3],
   ];
-  for (const [purseType, amount, daysAgo] of outs) await rollOut(db, verified, purseType, amount, now - daysAgo * D);
+  for (const [purseType, amount, daysAgo] of outs) happensAt(svc, now - daysAgo * D, () => rollOut(db, verified, purseType, amount, now - daysAgo * D));
   for (let i = 0; i < 14; i++) {
     const at = now - (19 - i) * D + 3 * H;
     const amount = 1000 + ((i * 1237) % 3000);
-    const w = await withdraw(db, pay.id, amount, async () => ({ ok: true }), `SEEDWD${i}`, at);
-    if (i === 4 || i === 10) await failWithdrawal(db, w.id, '银行退票', at + H);
+    happensAt(svc, at, async () => {
+      const w = await withdraw(db, pay.id, amount, async () => ({ ok: true }), `SEEDWD${i}`, at);
+      if (i === 4 || i === 10) await failWithdrawal(db, w.id, '银行退票', at + H);
+    });
   }
 }

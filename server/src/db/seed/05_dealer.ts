@@ -43,7 +43,7 @@ export default async function seedDealer(svc: Services): Promise<void> {
   const now = Date.now();
 
   // A verified dealer, so moving money out works in the demo.
-  await db.updateTable('account').set({ name_auth_state: 2, realname: '陈交易' }).where('id', '=', dealerId).execute();
+  await db.updateTable('account').set({ name_auth_state: 2, realname: '林晓' }).where('id', '=', dealerId).execute();
 
   const fruitGoods: NewGoods[] = [
     {

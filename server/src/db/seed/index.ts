@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Services } from '../../services.js';
+import { runTimeline } from './timeline.js';
 
 export type Seed = (svc: Services) => Promise<void>;
 
@@ -17,6 +18,7 @@ export async function runSeeds(svc: Services): Promise<boolean> {
     const m = await import(pathToFileURL(path.join(dir, f)).href);
     await (m.default as Seed)(svc);
   }
+  await runTimeline(svc);
   svc.log.info(`demo seed written (${files.length} parts)`);
   return true;
 }
