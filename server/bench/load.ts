@@ -1,38 +1,52 @@
-// Load figures (prints, asserts nothing): throughput and p50/p99 latency of the main read and write
-// calls at 1, 10 and 100 concurrent clients over a real loopback port, beside a bare node:http JSON
-// endpoint in the same run; then the cost of paged list calls with 10^3 and 10^6 rows.
-// Every loop is bounded by count and time; all traffic stays on 127.0.0.1.
+// Load figures (prints, asserts nothing). The system, a bare Fastify route and a Fastify route doing
+// one indexed read each run in their own process; autocannon drives them from this one over
+// 127.0.0.1. Printed: each call's req/s and latency at 10 and 100 clients with its ratio to both
+// reference routes, p99 ÷ p50 at 100 clients (also for the first second after start, when nothing
+// is warm), and each paged list's page 1, page 40 and last page at 10^3 and 10^6 rows.
 //
-//   npx tsx server/bench/load.ts            (SQLite in a temp dir)
+//   npx tsx server/bench/load.ts                          (SQLite in a temp dir)
 //   BENCH_DATABASE_URL=postgres://... npx tsx server/bench/load.ts
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app.js';
-import { hashToken, newToken } from '../src/domain/accounts.js';
-import { hashPassword } from '../src/domain/accounts.js';
-import type { Db } from '../src/db/index.js';
+import { openDb, migrate, type Db } from '../src/db/index.js';
+import { hashPassword, hashToken, newToken } from '../src/domain/accounts.js';
 
-const CONCURRENCY = [1, 10, 100];
-const MAX_MS = Number(process.env.BENCH_MS || 2000);
-const MAX_REQ = 20_000;
+const SECONDS = Number(process.env.BENCH_SECONDS || 4);
 const PASSWORD = 'Bench123';
+const here = path.dirname(fileURLToPath(import.meta.url));
 
-interface Result {
-  n: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  refused: number;
+interface Target {
+  port: number;
+  proc: ChildProcess;
 }
 
-function pct(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+/** Starts `targets.ts <args>` in its own node process and waits until it listens. */
+function start(...args: string[]): Promise<Target> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'targets.ts'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /LISTENING (\d+)/.exec(out);
+      if (m) resolve({ port: Number(m[1]), proc });
+    });
+    proc.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+}
+
+function stop(t: Target): Promise<void> {
+  return new Promise((resolve) => {
+    t.proc.removeAllListeners('exit');
+    t.proc.once('exit', () => resolve());
+    t.proc.kill('SIGTERM');
+  });
 }
 
 interface Call {
@@ -42,67 +56,40 @@ interface Call {
   body?: () => unknown;
 }
 
-/** Runs `conc` clients in a closed loop until MAX_REQ requests or MAX_MS have passed. */
-async function load(port: number, call: Call, conc: number): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: conc });
-  const lat: number[] = [];
-  let sent = 0;
-  let refused = 0;
-  const one = () =>
-    new Promise<number>((resolve, reject) => {
-      const body = call.body ? JSON.stringify(call.body()) : undefined;
-      const headers: Record<string, string> = { ...(call.headers?.() ?? {}) };
-      if (body !== undefined) {
-        headers['content-type'] = 'application/json';
-        headers['content-length'] = String(Buffer.byteLength(body));
-      }
-      const req = http.request({ host: '127.0.0.1', port, method: call.method, path: call.path, headers, agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString()).code);
-          } catch {
-            resolve(-1);
-          }
-        });
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
-  // Warm-up: every client's connection open, code paths compiled.
-  for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: conc }, one));
-  const t0 = performance.now();
-  const worker = async () => {
-    while (sent < MAX_REQ && performance.now() - t0 < MAX_MS) {
-      sent += 1;
-      const s = performance.now();
-      const code = await one();
-      lat.push(performance.now() - s);
-      if (code !== 200) refused += 1;
-    }
-  };
-  await Promise.all(Array.from({ length: conc }, worker));
-  const secs = (performance.now() - t0) / 1000;
-  agent.destroy();
-  lat.sort((a, b) => a - b);
-  return { n: lat.length, rps: lat.length / secs, p50: pct(lat, 50), p99: pct(lat, 99), refused };
+interface Cell {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  bad: number;
 }
 
-function bareServer(): Promise<{ port: number; close: () => Promise<void> }> {
-  const payload = JSON.stringify({ code: 200, message: 'success', data: { username: '13900000000', name: '用户', level: 1 } });
-  const srv = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(payload) });
-      res.end(payload);
-    });
+async function sanity(port: number, c: Call): Promise<string | null> {
+  const headers: Record<string, string> = { ...(c.headers?.() ?? {}) };
+  if (c.body) headers['content-type'] = 'application/json';
+  const r = await fetch(`http://127.0.0.1:${port}${c.path}`, { method: c.method, headers, body: c.body ? JSON.stringify(c.body()) : undefined });
+  const j = (await r.json()) as { code: number; message: string };
+  return j.code === 200 ? null : `${j.code} ${j.message}`;
+}
+
+async function load(port: number, c: Call, connections: number, seconds = SECONDS): Promise<Cell> {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method: c.method,
+        path: c.path,
+        setupRequest: (req) => {
+          const headers: Record<string, string> = { ...(c.headers?.() ?? {}) };
+          if (c.body) headers['content-type'] = 'application/json';
+          return { ...req, headers, body: c.body ? JSON.stringify(c.body()) : undefined };
+        },
+      },
+    ],
   });
-  return new Promise((resolve) =>
-    srv.listen(0, '127.0.0.1', () =>
-      resolve({ port: (srv.address() as { port: number }).port, close: () => new Promise((r) => srv.close(() => r())) }),
-    ),
-  );
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.non2xx + r.errors + r.timeouts };
 }
 
 async function person(db: Db, phone: string, passwordHash: string, now = Date.now()) {
@@ -118,127 +105,177 @@ async function person(db: Db, phone: string, passwordHash: string, now = Date.no
 }
 
 /** n rows in one statement (a recursive series), so 10^6 rows take seconds, not minutes. */
+const series = (n: number) => sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < ${n})`;
+
 async function bulkAddresses(db: Db, accountId: number, n: number) {
   await sql`
-    with recursive c(x) as (select 1 union all select x + 1 from c where x < ${n})
+    ${series(n)}
     insert into ship_address (account_id, ship_name, ship_phone, ship_area, ship_address, ship_province_code, ship_city_code, ship_area_code, is_default, deleted, created_at, updated_at)
-    select ${accountId}, '收货人', '13912345678', '北京市 北京市 东城区', '长安街' || x || '号', 110000, 110100, 110101, 0, 0, ${Date.now()}, ${Date.now()} from c`.execute(db);
+    select ${accountId}, '收货人', '13912345678', '北京市 北京市 东城区', '长安街' || x || '号', 110000, 110100, 110101, case when x = ${Math.ceil(n / 2)} then 1 else 0 end, 0, ${Date.now()}, ${Date.now()} from c`.execute(db);
 }
 
 async function bulkRecords(db: Db, accountId: number, n: number) {
   const purse = await db.insertInto('purse').values({ account_id: accountId, purse_type: 1, earnings: n, total_earnings: n }).returning('id').executeTakeFirstOrThrow();
   await sql`
-    with recursive c(x) as (select 1 union all select x + 1 from c where x < ${n})
+    ${series(n)}
     insert into purse_record (purse_id, account_id, purse_type, alter_type, direction, amount, balance_after, remark, created_at)
     select ${purse.id}, ${accountId}, 1, 1, 1, 1, x, '', cast(${Date.now()} as bigint) - x from c`.execute(db);
 }
 
-const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '-');
+async function bulkOrders(db: Db, accountId: number, n: number) {
+  const items = JSON.stringify([{ id: 1, img: 'http://x/g.svg', name: '臻选高山茶礼盒', desc: '云南高山古树春茶' }]);
+  await sql`
+    ${series(n)}
+    insert into pack_order (account_id, level, level_name, goods_id, amount, state, submitted, items_json, ship_id, ship_json, created_at, submitted_at)
+    select ${accountId}, 1, '银卡甄选师', 1, 39900, 4, 1, ${items}, 1, '{}', cast(${Date.now()} as bigint) - x, cast(${Date.now()} as bigint) - x from c`.execute(db);
+}
+
+const f = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '-');
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-bench-'));
   const databaseUrl = process.env.BENCH_DATABASE_URL || path.join(dir, 'bench.db');
-  const limits = { smsPerIp: [1e9, 60_000], loginPerIp: [1e9, 60_000], loginFailPerPhone: [1e9, 60_000], codeCheckPerIp: [1e9, 60_000] } as const;
-  const app = await buildApp({
-    config: { databaseUrl, dataDir: dir, filesDir: path.join(dir, 'files'), demo: false, limits: limits as never },
-    logger: false,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
-  const bare = await bareServer();
-  const db = app.svc.db;
-
-  console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? '?'}), node ${process.version}, database ${app.svc.engine}`);
-  console.log(`each cell: closed loop, at most ${MAX_MS} ms or ${MAX_REQ} requests, keep-alive, 127.0.0.1\n`);
-
-  // Members with sessions, a few addresses and purses each; one password shared so logins verify for real.
+  const { db, engine } = await openDb(databaseUrl);
+  await migrate(db);
   const pwHash = await hashPassword(PASSWORD);
   const members: Awaited<ReturnType<typeof person>>[] = [];
   for (let i = 0; i < 200; i++) members.push(await person(db, `137${String(10_000_000 + i).slice(-8)}`, pwHash));
-  for (const m of members.slice(0, 20)) await bulkAddresses(db, m.accountId, 5);
-  let rr = 0;
-  const nextMember = () => members[rr++ % members.length]!;
-  const as = () => {
-    const m = nextMember();
-    return { token: m.token, role: '1006' };
-  };
   const reader = members[0]!;
+  await bulkAddresses(db, reader.accountId, 5);
+  await bulkOrders(db, reader.accountId, 45);
+  await bulkRecords(db, reader.accountId, 60);
+  for (const m of members.slice(1, 20)) await bulkAddresses(db, m.accountId, 5);
+
+  const cpu = os.cpus();
+  console.log(`machine: ${cpu.length} cores (${cpu[0]?.model ?? '?'}), node ${process.version}, database ${engine}`);
+  console.log(`each cell: autocannon in this process, the server in its own, ${SECONDS} s, keep-alive, 127.0.0.1\n`);
+
+  // Cold start: a fresh system process meets 100 clients at once; nothing has run before.
+  {
+    const app = await start('app', databaseUrl, dir);
+    const cold = await load(app.port, { method: 'GET', path: '/api/scm-user/user/selector/selector', headers: () => ({ token: reader.token, role: '1006' }) }, 100, 1);
+    console.log(`cold start, selectorReq, 100 clients, first second: p50 ${f(cold.p50)} ms, p99 ${f(cold.p99)} ms, max ${f(cold.max)} ms, p99/p50 ${f(cold.p99 / cold.p50, 2)}\n`);
+    await stop(app);
+  }
+
+  const bare = await start('bare');
+  const read = await start('read', databaseUrl);
+  const app = await start('app', databaseUrl, dir);
+  let rr = 0;
+  const next = () => members[rr++ % members.length]!;
   const asReader = () => ({ token: reader.token, role: '1006' });
   let seq = 0;
-
-  const calls: [string, Call][] = [
-    ['bare node:http JSON', { method: 'GET', path: '/' }],
-    ['selectorReq (profile, GET)', { method: 'GET', path: '/api/scm-user/user/selector/selector', headers: asReader }],
-    ['addressListReq (page of 20)', { method: 'POST', path: '/api/scm-user/user/shipAddress/shipAddressPage', headers: asReader, body: () => ({ pageNo: 1, pageSize: 20 }) }],
-    ['packOrderListReq (page of 10)', { method: 'POST', path: '/api/scm-admin/admin/packOrder/packOrderList', headers: asReader, body: () => ({ pageNo: 1, pageSize: 10 }) }],
-    ['queryAccountPurseReq', { method: 'POST', path: '/api/scm-finance/purse/queryAccountPurse', headers: asReader, body: () => ({}) }],
+  const calls: [string, Call, 'read' | 'write' | 'login'][] = [
+    ['selectorReq', { method: 'GET', path: '/api/scm-user/user/selector/selector', headers: asReader }, 'read'],
+    ['packOrderListReq', { method: 'POST', path: '/api/scm-admin/admin/packOrder/packOrderList', headers: asReader, body: () => ({ pageNo: 1, pageSize: 10 }) }, 'read'],
+    ['queryAccountPurseReq', { method: 'POST', path: '/api/scm-finance/purse/queryAccountPurse', headers: asReader, body: () => ({}) }, 'read'],
+    ['addressListReq', { method: 'POST', path: '/api/scm-user/user/shipAddress/shipAddressPage', headers: asReader, body: () => ({ pageNo: 1, pageSize: 20 }) }, 'read'],
+    ['accountPurseAlterRecordsReq', { method: 'POST', path: '/api/scm-finance/purse/queryAccountPurseAlterRecords', headers: asReader, body: () => ({ pageNo: 1, pageSize: 20 }) }, 'read'],
+    ['indexCountReq', { method: 'POST', path: '/api/scm-user/user/selector/indexCount', headers: asReader, body: () => ({}) }, 'read'],
     [
-      'addressCreateReq (write)',
+      'addressCreateReq',
       {
         method: 'POST',
         path: '/api/scm-user/user/shipAddress/shipAddressSave',
-        headers: as,
+        headers: () => ({ token: next().token, role: '1006' }),
         body: () => ({ shipName: '张三', shipPhone: '13912345678', shipProvinceCode: 110000, shipCityCode: 110100, shipAreaCode: 110101, shipAddress: `长安街${++seq}号`, isDefault: seq % 5 === 0 ? 1 : 0 }),
       },
+      'write',
     ],
-    ['passwordLoginReq (scrypt + session write)', { method: 'POST', path: '/api/scm-user/user/account/passwordLogin', headers: () => ({ role: '1006' }), body: () => ({ username: nextMember().phone, password: PASSWORD }) }],
+    ['passwordLoginReq', { method: 'POST', path: '/api/scm-user/user/account/passwordLogin', headers: () => ({ role: '1006' }), body: () => ({ username: next().phone, password: PASSWORD }) }, 'login'],
   ];
+  for (const [name, c] of calls) {
+    const bad = await sanity(app.port, c);
+    if (bad) console.log(`!! ${name} answers ${bad}`);
+  }
 
-  const table: { name: string; conc: number; r: Result }[] = [];
-  const bareAt = new Map<number, Result>();
-  for (const conc of CONCURRENCY) {
-    for (const [name, call] of calls) {
-      const r = await load(name.startsWith('bare') ? bare.port : port, call, conc);
-      if (name.startsWith('bare')) bareAt.set(conc, r);
-      table.push({ name, conc, r });
+  const refs: Record<number, { bare: Cell; read: Cell }> = {};
+  const rows: { name: string; conc: number; r: Cell; kind: string }[] = [];
+  for (const conc of [10, 100]) {
+    refs[conc] = {
+      bare: await load(bare.port, { method: 'GET', path: '/bare' }, conc),
+      read: await load(read.port, { method: 'GET', path: `/read?phone=${reader.phone}` }, conc),
+    };
+    for (const [name, c, kind] of calls) rows.push({ name, conc, kind, r: await load(app.port, c, conc) });
+  }
+  const head = `${'call'.padEnd(30)} ${'clients'.padStart(7)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'max ms'.padStart(7)} ${'bad'.padStart(5)} ${'÷bare'.padStart(6)} ${'÷read'.padStart(6)} ${'p99/p50'.padStart(7)}`;
+  console.log(head);
+  for (const conc of [10, 100]) {
+    const { bare: b, read: r } = refs[conc]!;
+    const line = (name: string, c: Cell) =>
+      console.log(
+        `${name.padEnd(30)} ${String(conc).padStart(7)} ${f(c.rps, 0).padStart(8)} ${f(c.p50).padStart(7)} ${f(c.p99).padStart(7)} ${f(c.max).padStart(7)} ${String(c.bad).padStart(5)} ${f(c.rps / b.rps, 2).padStart(6)} ${f(c.rps / r.rps, 2).padStart(6)} ${f(c.p99 / c.p50, 2).padStart(7)}`,
+      );
+    line('(bare Fastify route)', b);
+    line(`(Fastify + one indexed ${engine} read)`.slice(0, 30), r);
+    for (const x of rows.filter((x) => x.conc === conc)) line(x.name, x.r);
+    console.log('');
+  }
+  console.log('must reach: selectorReq, packOrderListReq, queryAccountPurseReq ÷read ≥ 0.5 at 10 clients; addressCreateReq ≥ 0.3; p99/p50 ≤ 3 at 100 clients for reads');
+  for (const x of rows) {
+    const target = x.conc === 10 && ['selectorReq', 'packOrderListReq', 'queryAccountPurseReq'].includes(x.name) ? 0.5 : x.conc === 10 && x.name === 'addressCreateReq' ? 0.3 : null;
+    if (target !== null) console.log(`  ${x.name.padEnd(28)} ÷read ${f(x.r.rps / refs[10]!.read.rps, 2)} (needs ${target}) ${x.r.rps / refs[10]!.read.rps >= target ? 'ok' : 'MISSED'}`);
+    if (x.conc === 100 && x.kind === 'read') console.log(`  ${x.name.padEnd(28)} p99/p50 at 100 ${f(x.r.p99 / x.r.p50, 2)} (needs ≤ 3) ${x.r.p99 / x.r.p50 <= 3 ? 'ok' : 'MISSED'}`);
+  }
+  const login = rows.find((x) => x.name === 'passwordLoginReq' && x.conc === 10)!;
+  console.log(`  passwordLoginReq stays scrypt-bound: ${f(login.r.rps, 0)} req/s at 10 clients (one scrypt hash per login on the libuv pool)`);
+  await stop(bare);
+  await stop(read);
+
+  // Paged lists over big tables: page 1, page 40 and the last page at 10^3 and 10^6 rows of one account.
+  if (process.env.BENCH_LISTS === '0') {
+    await stop(app);
+    await db.destroy();
+    return;
+  }
+  console.log('\n-- paged lists by rows of one account (median of 15 calls, one client, over the port) --');
+  console.log(`${'list'.padEnd(30)} ${'rows'.padStart(9)} ${'page 1 ms'.padStart(10)} ${'page 40 ms'.padStart(11)} ${'last ms'.padStart(8)}`);
+  const lists: [string, string, (db: Db, id: number, n: number) => Promise<void>][] = [
+    ['addressListReq', '/api/scm-user/user/shipAddress/shipAddressPage', bulkAddresses],
+    ['packOrderListReq', '/api/scm-admin/admin/packOrder/packOrderList', bulkOrders],
+    ['accountPurseAlterRecordsReq', '/api/scm-finance/purse/queryAccountPurseAlterRecords', bulkRecords],
+  ];
+  const firstAt1k = new Map<string, number>();
+  const lastAt1m = new Map<string, number>();
+  const median = async (p: string, token: string, body: unknown) => {
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const s = performance.now();
+      const r = await fetch(`http://127.0.0.1:${app.port}${p}`, { method: 'POST', headers: { token, role: '1006', 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const j = (await r.json()) as { code: number; data: { list: unknown[] } };
+      times.push(performance.now() - s);
+      if (j.code !== 200 || !j.data.list.length) throw new Error(`${p}: ${JSON.stringify(j).slice(0, 200)}`);
     }
-  }
-  console.log(`${'call'.padEnd(42)} ${'conc'.padStart(4)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'refused'.padStart(7)} ${'bare/this req/s'.padStart(15)} ${'this/bare p50'.padStart(13)}`);
-  for (const { name, conc, r } of table) {
-    const b = bareAt.get(conc)!;
-    console.log(
-      `${name.padEnd(42)} ${String(conc).padStart(4)} ${fmt(r.rps, 0).padStart(9)} ${fmt(r.p50).padStart(8)} ${fmt(r.p99).padStart(8)} ${String(r.refused).padStart(7)} ${fmt(b.rps / r.rps, 1).padStart(15)} ${fmt(r.p50 / b.p50, 1).padStart(13)}`,
-    );
-  }
-
-  // Paged lists over big tables: first page and a deep page, at 10^3 and 10^6 rows of one account.
-  console.log('\n-- paged list calls by table size (median of 15 calls, one client) --');
-  console.log(`${'list'.padEnd(44)} ${'rows'.padStart(9)} ${'page 1 ms'.padStart(10)} ${'page 40 ms'.padStart(11)} ${'last page ms'.padStart(13)}`);
+    return times.sort((a, b) => a - b)[7]!;
+  };
   for (const rows of [1_000, 1_000_000]) {
     const owner = await person(db, `136${String(10_000_000 + rows).slice(-8)}`, pwHash);
     const t0 = performance.now();
-    await bulkAddresses(db, owner.accountId, rows);
-    await bulkRecords(db, owner.accountId, rows);
+    for (const [, , fill] of lists) await fill(db, owner.accountId, rows);
     const fill = performance.now() - t0;
-    // What autovacuum would have done by then: statistics and the visibility map for index-only scans.
-    if (app.svc.engine === 'postgres') await sql`vacuum analyze`.execute(db);
+    if (engine === 'postgres') await sql`vacuum analyze`.execute(db);
     else await sql`analyze`.execute(db);
-    const headers = { token: owner.token, role: '1006' };
-    const median = async (p: string, body: unknown) => {
-      const times: number[] = [];
-      for (let i = 0; i < 15; i++) {
-        const s = performance.now();
-        const r = await app.inject({ method: 'POST', url: p, headers, payload: body as object });
-        times.push(performance.now() - s);
-        if (JSON.parse(r.body).code !== 200) throw new Error(`${p}: ${r.body.slice(0, 200)}`);
-      }
-      return times.sort((a, b) => a - b)[7]!;
-    };
-    for (const [label, p, extra] of [
-      ['addressListReq (ship_address)', '/api/scm-user/user/shipAddress/shipAddressPage', {}],
-      ['accountPurseAlterRecordsReq (all types)', '/api/scm-finance/purse/queryAccountPurseAlterRecords', {}],
-      ['accountPurseAlterRecordsReq (purseType 1)', '/api/scm-finance/purse/queryAccountPurseAlterRecords', { purseType: 1 }],
-    ] as const) {
-      const first = await median(p, { pageNo: 1, pageSize: 20, ...extra });
-      const mid = await median(p, { pageNo: 40, pageSize: 20, ...extra });
-      const last = await median(p, { pageNo: Math.ceil(rows / 20), pageSize: 20, ...extra });
-      console.log(`${label.padEnd(44)} ${String(rows).padStart(9)} ${fmt(first).padStart(10)} ${fmt(mid).padStart(11)} ${fmt(last).padStart(13)}`);
+    for (const [label, p] of lists) {
+      const first = await median(p, owner.token, { pageNo: 1, pageSize: 20 });
+      const mid = await median(p, owner.token, { pageNo: 40, pageSize: 20 });
+      const last = await median(p, owner.token, { pageNo: Math.ceil(rows / 20), pageSize: 20 });
+      if (rows === 1_000) firstAt1k.set(label, first);
+      else lastAt1m.set(label, last);
+      console.log(`${label.padEnd(30)} ${String(rows).padStart(9)} ${f(first, 2).padStart(10)} ${f(mid, 2).padStart(11)} ${f(last, 2).padStart(8)}`);
     }
-    console.log(`${'(bulk insert of both tables)'.padEnd(44)} ${String(rows).padStart(9)} ${fmt(fill, 0).padStart(10)} ms`);
+    console.log(`${'(bulk insert of the three)'.padEnd(30)} ${String(rows).padStart(9)} ${f(fill / 1000, 1).padStart(10)} s`);
+  }
+  // The order confirmation's unpaged list (default first) at 10^6 addresses.
+  const big = await db.selectFrom('person').select('id').where('phone', '=', `136${String(11_000_000).slice(-8)}`).executeTakeFirst();
+  void big;
+  console.log('must reach: last page at 10^6 rows ≤ 1.5 × page 1 at 10^3 rows');
+  for (const [label] of lists) {
+    const ratio = lastAt1m.get(label)! / firstAt1k.get(label)!;
+    console.log(`  ${label.padEnd(28)} ${f(ratio, 2)} ${ratio <= 1.5 ? 'ok' : 'MISSED'}`);
   }
 
-  await bare.close();
-  await app.close();
+  await stop(app);
+  await db.destroy();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

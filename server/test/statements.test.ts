@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { Lru, sqliteWithStatementCache } from '../src/db/statements.js';
+import { compiledOnce } from '../src/db/compiled.js';
 import { migrate, openDb } from '../src/db/index.js';
 import { startServer } from './helpers.js';
 
@@ -68,6 +69,25 @@ describe('through the server (SQLite, or PostgreSQL when TEST_DATABASE_URL is se
         }),
       ).rejects.toThrow('undo');
       expect(Number((await q(db)).rows[0]!.n)).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('runs a query compiled once with each call\'s own values, and refuses an argument that is not a plain value', async () => {
+    const s = await startServer();
+    const db = s.app.svc.db;
+    try {
+      const now = Date.now();
+      await db.insertInto('person').values(['13800000011', '13800000012'].map((phone, i) => ({ phone, password_hash: `h${i}`, created_at: now + i }))).execute();
+      const byPhone = compiledOnce((d: typeof db, phone: string, since: number) =>
+        d.selectFrom('person').select(['phone', 'password_hash']).where('phone', '=', phone).where('created_at', '>=', since).where('password_hash', '!=', 'x'),
+      );
+      expect(await byPhone(db, '13800000012', now)).toEqual([{ phone: '13800000012', password_hash: 'h1' }]);
+      expect(await byPhone(db, '13800000011', now)).toEqual([{ phone: '13800000011', password_hash: 'h0' }]);
+      expect(await byPhone(db, '13800000011', now + 1)).toEqual([]);
+      const inText = compiledOnce((d: typeof db, column: string) => d.selectFrom('person').select(sql.ref(column).as('v')));
+      await expect(inText(db, 'phone')).rejects.toThrow(/not a plain parameter/);
     } finally {
       await s.close();
     }

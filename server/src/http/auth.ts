@@ -5,6 +5,7 @@ import { Codes, parseRole, ROLE_DEALER } from '@vantoro/contract';
 import type { AccountRow, Caller } from '../domain/caller.js';
 import { Refusal } from '../domain/refusal.js';
 import { FROZEN_MESSAGE, hashToken } from '../domain/accounts.js';
+import { compiledOnce } from '../db/compiled.js';
 
 /**
  * How much a route needs: `public` nothing, `person` a valid session,
@@ -14,26 +15,14 @@ export type AuthLevel = 'public' | 'person' | 'account' | 'staff';
 
 export const LOGIN_INVALID = '登录已失效，请重新登录';
 
-export async function findCaller(db: Db, req: FastifyRequest, level: Exclude<AuthLevel, 'staff'>, now = Date.now()): Promise<Caller | null> {
-  const raw = req.headers.token;
-  const token = Array.isArray(raw) ? raw[0] : raw;
-  if (!token) {
-    if (level === 'public') return null;
-    throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
-  }
-  const role = parseRole(req.headers.role);
-  // One statement: the session, its person, whether any account of the person is still live (a person
-  // whose accounts are all cancelled is no longer anyone, so their old sessions end with them), and
-  // the live account in the header's role.
-  const row = await db
+// One statement: the session, its person, whether any account of the person is still live (a person
+// whose accounts are all cancelled is no longer anyone, so their old sessions end with them), and
+// the live account in the header's role.
+const sessionQuery = compiledOnce((db: Db, tokenHash: string, role: number) =>
+  db
     .selectFrom('session')
     .innerJoin('person', 'person.id', 'session.person_id')
-    .leftJoin('account', (j) =>
-      j
-        .onRef('account.person_id', '=', 'person.id')
-        .on('account.role', '=', role ?? -1)
-        .on('account.destroyed_at', 'is', null),
-    )
+    .leftJoin('account', (j) => j.onRef('account.person_id', '=', 'person.id').on('account.role', '=', role).on('account.destroyed_at', 'is', null))
     .selectAll('account')
     .select((eb) => [
       'session.id as sessionId',
@@ -42,12 +31,20 @@ export async function findCaller(db: Db, req: FastifyRequest, level: Exclude<Aut
       'person.id as personId',
       'person.phone as personPhone',
       'person.frozen_at as personFrozenAt',
-      eb
-        .exists(eb.selectFrom('account as live').select('live.id').whereRef('live.person_id', '=', 'person.id').where('live.destroyed_at', 'is', null))
-        .as('personLive'),
+      eb.exists(eb.selectFrom('account as live').select('live.id').whereRef('live.person_id', '=', 'person.id').where('live.destroyed_at', 'is', null)).as('personLive'),
     ])
-    .where('session.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('session.token_hash', '=', tokenHash),
+);
+
+export async function findCaller(db: Db, req: FastifyRequest, level: Exclude<AuthLevel, 'staff'>, now = Date.now()): Promise<Caller | null> {
+  const raw = req.headers.token;
+  const token = Array.isArray(raw) ? raw[0] : raw;
+  if (!token) {
+    if (level === 'public') return null;
+    throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
+  }
+  const role = parseRole(req.headers.role);
+  const [row] = await sessionQuery(db, hashToken(token), role ?? -1);
   if (!row || row.sessionRevokedAt !== null || Number(row.sessionExpiresAt) <= now || !row.personLive) {
     if (level === 'public') return null;
     throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
