@@ -8,5 +8,6 @@ declare module 'vue-router' {
     parent?: string;
     public?: boolean;
     enrol?: boolean;
+    home?: boolean;
   }
 }

@@ -17,7 +17,8 @@ export const router = createRouter({
       path: '/',
       component: () => import('./layout/ConsoleLayout.vue'),
       children: [
-        { path: '', redirect: () => homeFor(can) },
+        // Where "/" leads depends on who signs in, so it is decided after the session is known.
+        { path: '', component: () => import('./views/NotFoundView.vue'), meta: { home: true } },
         ...pages,
         { path: 'password', component: () => import('./views/PasswordView.vue'), meta: { title: '修改密码' } },
         { path: 'forbidden', component: () => import('./views/ForbiddenView.vue'), meta: { title: '无权访问' } },
@@ -30,8 +31,9 @@ export const router = createRouter({
 router.beforeEach(async (to) => {
   if (to.meta.public) return true;
   const staff = await loadSession();
-  if (!staff) return { path: '/login', query: to.fullPath !== '/' ? { next: to.fullPath } : {} };
+  if (!staff) return { path: '/login', query: to.meta.home ? {} : { next: to.fullPath } };
   if (!staff.totpEnabled && !to.meta.enrol) return '/enrol';
+  if (to.meta.home) return homeFor(can);
   if (to.meta.perm && !can(to.meta.perm)) return '/forbidden';
   return true;
 });

@@ -93,3 +93,19 @@ export function watch(page: Page, path: string) {
   });
   return seen;
 }
+
+/** From the user centre: submits real-name verification with the sample card pictures; back on the user centre after. */
+export async function submitSampleRealName(page: Page, cardsDir: string): Promise<void> {
+  await page.locator('.vt-tabbar__item[data-tab="pages/tabBar/user"]').click();
+  await waitForTop(page, 'pages/tabBar/user');
+  await onTop(page, '[data-test="uc-realname"]').click();
+  await waitForTop(page, 'pages/user/realmessage/index');
+  await pickFile(page, () => onTop(page, '[data-test="up-portrait"]').click(), `${cardsDir}/portrait.png`);
+  await page.waitForFunction(() => !!(document.querySelector('.vt-page:not([style*="display: none"]) [data-test="name"]') as HTMLInputElement)?.value);
+  await onTop(page, '[data-test="address"]').fill('北京市朝阳区示例路88号2单元601室');
+  await pickFile(page, () => onTop(page, '[data-test="up-emblem"]').click(), `${cardsDir}/emblem.png`);
+  await page.waitForFunction(() => !!(document.querySelector('.vt-page:not([style*="display: none"]) [data-test="time-start"]') as HTMLInputElement)?.value);
+  await onTop(page, '[data-test="submit"]').click();
+  await toast(page, '提交成功');
+  await waitForTop(page, 'pages/tabBar/user');
+}

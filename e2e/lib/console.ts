@@ -14,7 +14,9 @@ export async function desktop(browser: Browser): Promise<{ context: BrowserConte
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   // A content-policy refusal shows up as a console error; any of them means the console broke its policy.
-  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && problems.push(m.text()));
+  // A failed load names its address here (the console message does not).
+  page.on('response', (r) => r.status() >= 400 && problems.push(`${r.status()} ${r.url()}`));
   return { context, page, problems };
 }
 

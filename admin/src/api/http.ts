@@ -151,13 +151,13 @@ export interface ListApi<Row> {
   export(q: ListQuery): Promise<string>;
 }
 
-export function listApi<Row>(prefix: string, name: string, listPath = 'list', exportPath = 'export'): ListApi<Row> {
+export function listApi<Row>(prefix: string, name: string): ListApi<Row> {
   return {
     name,
-    list: (q) => call<Page<Row>>(`${prefix}/${listPath}`, q),
+    list: (q) => call<Page<Row>>(`${prefix}/list`, q),
     export: (q) => {
       const { pageNo: _p, pageSize: _s, ...rest } = q;
-      return download(`${prefix}/${exportPath}`, rest, `${name}.csv`);
+      return download(`${prefix}/export`, rest, `${name}.csv`);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { call, listApi } from './http';
+import { call } from './http';
 
 export interface Share {
   enabled: boolean;
@@ -28,7 +28,7 @@ export interface PackGoods {
   description: string;
   enable: boolean;
   sort: number;
-  [k: string]: unknown;
+  createdAt?: number;
 }
 
 export interface UploadTicket {
@@ -40,11 +40,12 @@ export interface UploadTicket {
 
 export const levelsApi = {
   list: () => call<Level[]>('levels/list'),
-  update: (l: Level) => call<Level>('levels/update', { ...l }),
+  /** `value` is the level's identity, not an editable field */
+  update: ({ value: _value, ...l }: Level) => call<Level>('levels/update', { ...l }),
 };
 
 export const packGoodsApi = {
-  ...listApi<PackGoods>('packGoods', '权益商品'),
-  save: (g: Partial<PackGoods>) => call<PackGoods>('packGoods/save', { ...g }),
+  list: () => call<PackGoods[]>('packGoods/list'),
+  save: (g: Partial<PackGoods>) => call<{ id: number }>('packGoods/save', { ...g }),
   uploadToken: () => call<UploadTicket>('packGoods/uploadToken'),
 };

@@ -6,10 +6,9 @@ export interface MarketRow {
   name: string;
   logo: string;
   description: string;
-  goodsCount?: number;
-  dealerCount?: number;
-  createdAt?: number;
-  [k: string]: unknown;
+  goodsCount: number;
+  dealerCount: number;
+  createdAt: number;
 }
 
 export interface Sku {
@@ -26,7 +25,9 @@ export interface MarketGoods {
   title: string;
   img: string;
   brandName: string;
-  freePost: boolean | number;
+  /** 1 free shipping, 0 not */
+  freePost: number;
+  /** 1 on sale, 2 and 3 off sale */
   state: number;
   deliverTimeType: number;
   maxDeliverDay: number;
@@ -39,7 +40,7 @@ export interface BoundDealer {
   accountId: number;
   name: string;
   phone: string;
-  [k: string]: unknown;
+  boundAt: number;
 }
 
 export interface ChannelRow {
@@ -48,17 +49,17 @@ export interface ChannelRow {
   name: string;
   realname: string | null;
   verified: boolean;
-  dealerName?: string;
+  dealerId: number | null;
+  dealerName: string | null;
   createdAt: number;
-  [k: string]: unknown;
 }
 
 export const marketsApi = {
   ...listApi<MarketRow>('markets', '市场'),
-  detail: (id: number) => call<MarketRow & { dealers?: BoundDealer[] }>('markets/detail', { id }),
-  save: (m: Partial<MarketRow>) => call<MarketRow>('markets/save', { ...m }),
+  detail: (id: number) => call<MarketRow & { dealers: BoundDealer[] }>('markets/detail', { id }),
+  save: (m: { id?: number; name: string; logo: string; description: string }) => call<{ id: number }>('markets/save', { ...m }),
   goods: (marketId: number, pageNo: number, pageSize: number) => call<Page<MarketGoods>>('markets/goods', { marketId, pageNo, pageSize }),
-  goodsSave: (g: MarketGoods) => call<MarketGoods>('markets/goodsSave', { ...g }),
+  goodsSave: (g: MarketGoods) => call<{ id: number }>('markets/goodsSave', { ...g }),
   bindDealer: (marketId: number, accountId: number, reason?: string) => call<null>('markets/bindDealer', { marketId, accountId, reason }),
   unbindDealer: (marketId: number, accountId: number, reason: string) => call<null>('markets/unbindDealer', { marketId, accountId, reason }),
   uploadToken: () => call<UploadTicket>('markets/uploadToken'),

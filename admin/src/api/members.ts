@@ -81,7 +81,7 @@ export const membersApi = {
   unfreeze: (id: number, reason: string) => call<null>('members/unfreeze', { id, reason }),
 };
 
-export const cancellationsApi = listApi<{ id: number; accountId: number; phone: string; role: number; reason: string; createdAt: number }>(
+export const cancellationsApi = listApi<{ id: number; accountId: number; personId: number; phone: string; role: number; roleName: string; reason: string; createdAt: number }>(
   'cancellations',
   '注销记录',
 );

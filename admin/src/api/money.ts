@@ -1,70 +1,78 @@
-import { call, listApi } from './http';
+import { call, listApi, type Page, type ListQuery } from './http';
 
 export interface TransferRow {
   id: number;
   accountId: number;
   phone: string;
-  name?: string;
+  name: string;
+  role: number;
+  roleName: string;
   purseType: number;
   amount: number;
+  payAccountId: number;
   state: number;
-  stateName?: string;
   createdAt: number;
-  [k: string]: unknown;
 }
 
 export interface WithdrawalRow {
   id: number;
-  accountId?: number;
   phone: string;
-  name?: string;
+  payAccountId: number;
   amount: number;
+  bankNo: string;
+  /** 1 paid out, 2 failed */
   state: number;
-  stateName?: string;
-  bankNo?: string;
-  failReason?: string | null;
+  stateName: string;
+  failReason: string | null;
   createdAt: number;
-  [k: string]: unknown;
+  finishedAt: number | null;
 }
 
 export interface PayAccountRow {
   id: number;
   phone: string;
-  name?: string;
   oidUserNo: string;
-  state: number | string;
-  stateName?: string;
-  amount?: number;
-  bankNo?: string;
-  createdAt: number;
-  [k: string]: unknown;
-}
-
-export interface DebtRow {
-  id: number;
-  accountId: number;
-  phone?: string;
-  name?: string;
-  purseType: number;
+  userName: string;
+  bankNo: string;
   amount: number;
-  paid?: number;
-  orderId?: number;
+  state: number;
+  stateName: string;
+  openedAt: number | null;
   createdAt: number;
-  [k: string]: unknown;
 }
 
-export interface Reconciliation {
-  purses: { checked: number; mismatches: { purseId: number; accountId: number; balance: number; credits: number; debits: number; debt: number }[] };
-  days: { day: string; credits: number; debits: number; byKind: Record<string, number> }[];
+export interface PurseCheck {
+  purseId: number;
+  accountId: number;
+  purseType: number;
+  balance: number;
+  credits: number;
+  debits: number;
+  difference: number;
+  ok: boolean;
 }
 
-export const transfersApi = listApi<TransferRow>('money', '转出记录', 'transfers', 'transfers/export');
+export interface DayTotals {
+  day: string;
+  credits: number;
+  debits: number;
+  /** "+1", "-2": direction and kind of purse record */
+  byKind: Record<string, number>;
+  transfersOut: number;
+  purseOutRecords: number;
+  withdrawals: number;
+  withdrawalsFailed: number;
+  /** the day's transfer-outs agree with the purse records they wrote */
+  ok: boolean;
+}
+
+export const transfersApi = listApi<TransferRow>('money/transfers', '转出记录');
 export const withdrawalsApi = {
-  ...listApi<WithdrawalRow>('money', '提现记录', 'withdrawals', 'withdrawals/export'),
-  fail: (id: number, reason: string) => call<null>('money/withdrawals/fail', { id, reason }),
+  ...listApi<WithdrawalRow>('money/withdrawals', '提现记录'),
+  fail: (id: number, reason: string) => call<{ balance: number }>('money/withdrawalFail', { id, reason }),
 };
-export const payAccountsApi = listApi<PayAccountRow>('money', '支付账户', 'payAccounts', 'payAccounts/export');
-export const debtsApi = listApi<DebtRow>('money', '欠款记录', 'debts', 'debts/export');
+export const payAccountsApi = listApi<PayAccountRow>('money/payAccounts', '支付账户');
 export const reconcileApi = {
-  get: (day?: string) => call<Reconciliation>('money/reconcile', { day }),
+  purses: (q: ListQuery & { mismatched?: boolean }) => call<Page<PurseCheck>>('money/reconcilePurses', q),
+  days: (from: string, to: string) => call<DayTotals[]>('money/reconcileDays', { from, to }),
 };

@@ -1,21 +1,31 @@
 import { call } from './http';
 
 export interface VersionSettings {
-  updateConfig: 0 | 1 | 2;
+  /** 0 no prompt, 1 prompt, 2 force */
+  updateConfig: number;
   appVersion: string;
   resourceUrl: string;
 }
 
-export interface Agreement {
-  key: string;
+export interface AgreementDoc {
   title: string;
-  content: string;
-  updatedAt: number | null;
+  updated: string;
+  intro: string[];
+  /** a body paragraph starting with "· " is drawn as a list item */
+  sections: { title: string; body: string[] }[];
+}
+
+export interface Agreement {
+  /** 1 user service agreement, 2 privacy policy */
+  type: number;
+  doc: AgreementDoc;
+  /** edited here (false: the built-in text) */
+  custom: boolean;
 }
 
 export const settingsApi = {
   version: () => call<VersionSettings>('settings/version'),
   versionSave: (v: VersionSettings) => call<VersionSettings>('settings/versionSave', { ...v }),
   agreements: () => call<Agreement[]>('settings/agreements'),
-  agreementSave: (a: { key: string; title: string; content: string }) => call<Agreement>('settings/agreementSave', a),
+  agreementSave: (type: number, doc: AgreementDoc) => call<AgreementDoc>('settings/agreementSave', { type, doc }),
 };

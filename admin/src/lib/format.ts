@@ -80,3 +80,9 @@ export function orderState(s: number) {
 }
 
 export const PURSE_NAMES: Record<number, string> = { 0: '余额', 1: '直推奖', 2: '分红奖' };
+
+/** The last `n` China-time days up to today, as the first and last "YYYY-MM-DD". */
+export function lastDays(n: number, now = Date.now()): [string, string] {
+  const day = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+  return [day(now - (n - 1) * 86_400_000), day(now)];
+}
