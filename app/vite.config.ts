@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { tappable } from './build/tappable.ts';
 
 // 750 layout units span the phone width: `24rpx` in styles becomes calc(var(--rpx) * 24).
 // Font sizes and line heights become calc(var(--rpx-text) * 24), equal to the layout unit at the default text size.
@@ -61,7 +62,7 @@ const pwa = VitePWA({
 
 export default defineConfig({
   base: '/app/',
-  plugins: [vue(), rpx(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }), pwa],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [tappable] } } }), rpx(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }), pwa],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/upload': 'http://localhost:8080' } },
   build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true },

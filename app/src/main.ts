@@ -7,12 +7,12 @@ import * as store from './platform/store';
 import { entryPage } from './pages';
 import { quitApp } from './platform/quit';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { holdFocusInDialogs } from './platform/a11y';
+import { keyboardAccess } from './platform/a11y';
 
 console.log('[app] launch');
 setQuitHandler(quitApp);
 installSystemEvents();
-holdFocusInDialogs();
+keyboardAccess();
 reLaunch('/' + entryPage.path);
 createApp(App).mount('#app');
 // After the first screen: the worker's precache downloads must not compete with it.

@@ -1,7 +1,7 @@
 // What assistive technology needs from the frame: toasts read out, keyboard focus kept inside the
 // pop-up that is open (the widget library draws pop-ups with role="dialog" but lets focus wander), and
-// tappable elements that are not buttons reachable and operable from the keyboard.
-import type { Directive } from 'vue';
+// Enter / Space on tappable elements that are not buttons (the template compile step marks them
+// role="button", see build/tappable.ts).
 
 const DIALOGS = '[role="dialog"]:not(.van-toast)';
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -37,8 +37,8 @@ function focusables(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
 }
 
-/** Moves focus into a pop-up when it has opened, and keeps Tab and focus moves inside it. */
-export function holdFocusInDialogs(doc: Document = document): void {
+/** Enter and Space tap a role="button" element; focus moves into a pop-up when it has opened and stays inside it. */
+export function keyboardAccess(doc: Document = document): void {
   const enter = (e: Event) => {
     const t = e.target as HTMLElement;
     if (!t.matches?.(DIALOGS) || !shown(t) || t.contains(doc.activeElement)) return;
@@ -52,6 +52,12 @@ export function holdFocusInDialogs(doc: Document = document): void {
     if (top && !top.contains(e.target as Node)) (focusables(top)[0] ?? top).focus({ preventScroll: true });
   });
   doc.addEventListener('keydown', (e) => {
+    const t = e.target as HTMLElement;
+    if ((e.key === 'Enter' || e.key === ' ') && t.getAttribute?.('role') === 'button' && !(t instanceof HTMLButtonElement)) {
+      e.preventDefault();
+      t.click();
+      return;
+    }
     if (e.key !== 'Tab') return;
     const top = topDialog(doc);
     if (!top) return;
@@ -67,15 +73,3 @@ export function holdFocusInDialogs(doc: Document = document): void {
   });
 }
 
-/** `v-tap` on a tappable element that is not a button: a button to assistive technology and the keyboard. */
-export const vTap: Directive<HTMLElement> = {
-  mounted(el) {
-    if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
-    if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
-    el.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      e.preventDefault();
-      el.click();
-    });
-  },
-};
