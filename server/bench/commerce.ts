@@ -6,6 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
+import { liveSettings } from '../test/helpers.js';
 import { openDb, migrate } from '../src/db/index.js';
 import { hashToken, newToken } from '../src/domain/accounts.js';
 import { REGIONS_FILE } from '../src/domain/regions.js';
@@ -105,7 +106,7 @@ async function listFigures() {
       const { file, token } = await prepare(dir, total);
       const built = ((performance.now() - t0) / 1000).toFixed(1);
       const opened = await openDb(file);
-      const app = await buildApp({ db: opened, logger: false, config: { databaseUrl: file } });
+      const app = await buildApp({ db: opened, logger: false, config: { databaseUrl: file, ...liveSettings() } });
       await app.ready();
       const call = (pageNo: number) =>
         app.inject({ method: 'POST', url: '/api/scm-admin/admin/packOrder/packOrderList', headers: { token, role: '1006' }, payload: { pageNo, pageSize: 20 } });

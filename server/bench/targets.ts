@@ -5,6 +5,7 @@
 import path from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
+import { liveSettings } from '../test/helpers.js';
 
 const [kind, databaseUrl = '', dataDir = ''] = process.argv.slice(2);
 const PAYLOAD = { code: 200, message: 'success', data: { username: '13900000000', name: '用户', level: 1 } };
@@ -37,7 +38,8 @@ const app =
           dataDir,
           filesDir: path.join(dataDir, 'files'),
           demo: false,
-          limits: { smsPerIp: [1e9, 60_000], loginPerIp: [1e9, 60_000], loginFailPerPhone: [1e9, 60_000], codeCheckPerIp: [1e9, 60_000] } as never,
+          ...liveSettings(),
+          limits: { smsPerIp: [1e9, 60_000], loginPerIp: [1e9, 60_000], loginFailPerPhone: [1e9, 60_000], codeCheckPerIp: [1e9, 60_000], payPasswordFails: [1e9, 60_000], payPasswordPerIp: [1e9, 60_000] },
         },
         logger: false,
       })

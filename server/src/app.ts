@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { loadConfig, type Config } from './config.js';
+import { checkProduction, loadConfig, type Config } from './config.js';
 import { openDb, migrate, type Db, type Engine } from './db/index.js';
 import { type Envelope } from './http/envelope.js';
 import { findCaller } from './http/auth.js';
@@ -75,6 +75,8 @@ function validationMessage(err: FastifyError, schema?: unknown): string {
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = { ...loadConfig(), ...opts.config } as Config;
+  // Before anything opens: outside demo mode no built-in secret or unasked-for demo adapter may work.
+  const demoWarnings = checkProduction(config);
   const app = Fastify({
     logger:
       opts.logger === false
@@ -98,9 +100,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, keywords: ['errorMessage'] } },
   });
 
+  for (const w of demoWarnings) app.log.warn(w);
   collectRoutes(app);
   guardConsoleRoutes(app, CONSOLE_PUBLIC_ROUTES);
-  const { db, engine } = opts.db ?? (await openDb(config.databaseUrl));
+  const { db, engine } = opts.db ?? (await openDb(config.databaseUrl, { poolMax: config.pgPoolMax }));
   if (!opts.db) await migrate(db);
   const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'] };
   svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, clientIp) });

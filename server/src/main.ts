@@ -1,8 +1,17 @@
 // Starts the whole system on one port.
 import { buildApp } from './app.js';
+import { ConfigError } from './config.js';
 import { runSeeds } from './db/seed/index.js';
 
-const app = await buildApp();
+let app;
+try {
+  app = await buildApp();
+} catch (err) {
+  // A settings problem is the operator's to fix: say what is wrong, without a stack.
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(`Vantoro cannot start: ${err.message}`);
+  process.exit(1);
+}
 const { config } = app.svc;
 if (config.demo) await runSeeds(app.svc);
 await app.listen({ port: config.port, host: config.host });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, nextPhone, type TestServer } from './helpers.js';
+import { loadConfig } from '../src/config.js';
 import { hashPassword } from '../src/domain/accounts.js';
 import http from 'node:http';
 import { SAMPLE_CARD, SAMPLE_CARD_FILES, realOcr } from '../src/adapters/ocr.js';
@@ -17,7 +18,7 @@ let s: TestServer;
 let assetBase: string;
 
 beforeAll(async () => {
-  s = await startServer({ sms: { adapter: 'demo', ttlMs: 300_000, maxTries: 5, minIntervalMs: 0, dailyCap: 1000 } });
+  s = await startServer({ sms: { ...loadConfig({}).sms, ttlMs: 300_000, maxTries: 5, minIntervalMs: 0, dailyCap: 1000 } });
   assetBase = `${s.app.svc.config.publicUrl}/files`;
 });
 afterAll(() => s.close());

@@ -15,7 +15,7 @@ let who: Awaited<ReturnType<typeof makePerson>>;
 let routes: RouteInfo[];
 
 beforeAll(async () => {
-  s = await startServer({ limits: { smsPerIp: [1e6, 60_000], loginPerIp: [1e6, 60_000], loginFailPerPhone: [1e6, 60_000], codeCheckPerIp: [1e6, 60_000] } });
+  s = await startServer({ limits: { smsPerIp: [1e6, 60_000], loginPerIp: [1e6, 60_000], loginFailPerPhone: [1e6, 60_000], codeCheckPerIp: [1e6, 60_000], payPasswordFails: [1e6, 60_000], payPasswordPerIp: [1e6, 60_000] } });
   try {
     await runSeeds(s.app.svc);
   } catch (err) {

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDb, migrate, type Db } from '../src/db/index.js';
-import { makePerson, type TestServer } from './helpers.js';
+import { liveEnv, makePerson, type TestServer } from './helpers.js';
 import { setupLevels, ADDRESS } from './commerce-fixture.js';
 import { signNotice } from '../src/adapters/payment.js';
 import { checkPurses } from './invariants.js';
@@ -49,6 +49,7 @@ async function startProcess(): Promise<void> {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
+      ...liveEnv(),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dir,

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { hashToken, newToken } from '../src/domain/accounts.js';
-import type { Config } from '../src/config.js';
+import { ADAPTERS, SECRETS, loadConfig, type Config } from '../src/config.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -33,7 +33,7 @@ export async function startServer(config: Partial<Config> = {}, opts: { logger?:
   let databaseUrl = shared ?? path.join(dir, 'test.db');
   if (pgBase && !shared) databaseUrl = await freshPgDatabase(pgBase);
   const app = await buildApp({
-    config: { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, 'files'), ...config },
+    config: { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, 'files'), privateFilesDir: path.join(dir, 'private-files'), ...(config.demo === false ? liveSettings() : {}), ...config },
     logger: opts.logger ?? runLog(),
   });
   await app.ready();
@@ -57,6 +57,20 @@ export async function startServer(config: Partial<Config> = {}, opts: { logger?:
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A live server needs secrets of its own; tests outside demo mode get fresh ones and keep the
+ * demo adapters (allowed on purpose), so they test the live rules without outside services.
+ */
+export function liveEnv(): Record<string, string> {
+  const env: Record<string, string> = { ALLOW_DEMO_ADAPTERS: ADAPTERS.map((a) => a.name).join(',') };
+  for (const s of SECRETS) if (s.builtIn) env[s.env] = crypto.randomBytes(24).toString('base64url');
+  return env;
+}
+export function liveSettings(): Partial<Config> {
+  const { payment, qiniu, staff, allowDemoAdapters } = loadConfig(liveEnv());
+  return { payment, qiniu, staff, allowDemoAdapters };
 }
 
 async function freshPgDatabase(base: string): Promise<string> {

@@ -61,7 +61,7 @@ export class HttpCourier implements CourierAdapter {
 
 export function createCourierAdapter(svc: AdapterDeps): CourierAdapter {
   const kind = svc.config.courierAdapter;
-  if (kind === 'http') return new HttpCourier(process.env.COURIER_API_URL || '');
+  if (kind === 'http') return new HttpCourier(svc.config.courierApiUrl);
   if (kind !== 'demo') throw new Error(`unknown COURIER_ADAPTER ${kind}`);
   return new DemoCourier(svc);
 }

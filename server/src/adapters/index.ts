@@ -22,13 +22,13 @@ export interface AdapterHooks {
 }
 
 export function createAdapters(svc: AdapterDeps, hooks: AdapterHooks): Adapters {
-  const ocr = createOcr(svc.config.ocrAdapter);
+  const ocr = createOcr(svc.config.ocrAdapter, svc.config.ocr);
   if (ocr.kind === 'demo') svc.log.info('ID-card recognition: demo form (knows only the sample cards)');
   return {
     payment: createPaymentAdapter(svc),
     courier: createCourierAdapter(svc),
     ocr,
-    sms: createSmsSender(svc.config.sms.adapter, svc.db, svc.log),
+    sms: createSmsSender(svc.config.sms.adapter, svc.db, svc.log, svc.config.sms.http),
     lianlian: createLianlian(svc, hooks.lianlianCodes),
   };
 }

@@ -275,16 +275,6 @@ export interface RealSettings {
   timeoutMs: number;
 }
 
-export function realLianlianSettings(env: NodeJS.ProcessEnv = process.env, oidPartner: string): RealSettings {
-  return {
-    apiBase: env.LIANLIAN_API_BASE || 'https://accpapi.lianlianpay.com',
-    oidPartner,
-    privateKey: (env.LIANLIAN_PRIVATE_KEY || '').replace(/\\n/g, '\n'),
-    publicKey: (env.LIANLIAN_PUBLIC_KEY || '').replace(/\\n/g, '\n'),
-    timeoutMs: Number(env.LIANLIAN_TIMEOUT_MS) || 15_000,
-  };
-}
-
 /**
  * LianLian's open API: JSON bodies, `Signature-Data` = RSA-SHA256 over the MD5 of the body, checked the
  * same way on answers. Documents, flows and random factors stay at LianLian; we keep only what they answer.
@@ -353,7 +343,7 @@ export function realLianlian(s: RealSettings, log: FastifyBaseLogger): LianlianA
  */
 export function createLianlian(svc: AdapterDeps, codes: () => BindCodes): LianlianAdapter {
   const c = svc.config.lianlian;
-  if (c.adapter === 'real') return realLianlian(realLianlianSettings(process.env, c.oidPartner), svc.log);
+  if (c.adapter === 'real') return realLianlian(c, svc.log);
   if (c.adapter !== 'demo') throw new Error(`unknown LIANLIAN_ADAPTER ${c.adapter}`);
   return demoLianlian(
     svc.db,

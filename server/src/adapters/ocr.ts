@@ -93,10 +93,10 @@ export function realOcr(opts: RealOcrOptions): OcrAdapter {
   };
 }
 
-export function createOcr(kind: string, env: NodeJS.ProcessEnv = process.env): OcrAdapter {
+export function createOcr(kind: string, real: { url: string; appCode: string }): OcrAdapter {
   if (kind === 'real') {
-    if (!env.OCR_URL || !env.OCR_APPCODE) throw new Error('OCR_ADAPTER=real needs OCR_URL and OCR_APPCODE');
-    return realOcr({ url: env.OCR_URL, appCode: env.OCR_APPCODE });
+    if (!real.url || !real.appCode) throw new Error('OCR_ADAPTER=real needs OCR_URL and OCR_APPCODE');
+    return realOcr(real);
   }
   if (kind !== 'demo') throw new Error(`unknown OCR_ADAPTER ${kind}`);
   return demoOcr();

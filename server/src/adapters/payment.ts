@@ -119,7 +119,7 @@ export class HttpPayment implements PaymentAdapter {
 
 export function createPaymentAdapter(svc: AdapterDeps): PaymentAdapter {
   const kind = svc.config.payment.adapter;
-  if (kind === 'http') return new HttpPayment(svc, process.env.PAY_GATEWAY_API || '');
+  if (kind === 'http') return new HttpPayment(svc, svc.config.payment.gatewayApi);
   if (kind !== 'demo') throw new Error(`unknown PAY_ADAPTER ${kind}`);
   return new DemoPayment(svc);
 }

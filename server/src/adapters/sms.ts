@@ -27,15 +27,6 @@ export interface HttpSmsSettings {
   timeoutMs: number;
 }
 
-export function httpSmsSettings(env: NodeJS.ProcessEnv = process.env): HttpSmsSettings {
-  return {
-    url: env.SMS_HTTP_URL || '',
-    key: env.SMS_HTTP_KEY || '',
-    sign: env.SMS_SIGN || 'Vantoro',
-    timeoutMs: Number(env.SMS_HTTP_TIMEOUT_MS) || 10_000,
-  };
-}
-
 /**
  * Posts `{phone, type, code, text, sign}` as JSON with `Authorization: Bearer <key>`; any
  * answer other than HTTP 2xx counts as not sent. The code and the key are never logged.
@@ -61,8 +52,8 @@ export function httpSmsSender(s: HttpSmsSettings, log: FastifyBaseLogger): SmsSe
 }
 
 /** The sender chosen by SMS_ADAPTER: `demo` (default) or `http`. */
-export function createSmsSender(adapter: string, db: Db, log: FastifyBaseLogger, env: NodeJS.ProcessEnv = process.env): SmsSender {
-  if (adapter === 'http') return httpSmsSender(httpSmsSettings(env), log);
+export function createSmsSender(adapter: string, db: Db, log: FastifyBaseLogger, http: HttpSmsSettings): SmsSender {
+  if (adapter === 'http') return httpSmsSender(http, log);
   if (adapter !== 'demo') throw new Error(`unknown SMS_ADAPTER ${adapter}`);
   return demoSmsSender(db, log);
 }

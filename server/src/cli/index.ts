@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import { loadConfig } from '../config.js';
+import { ConfigError, loadConfig } from '../config.js';
 import { openDb, migrate } from '../db/index.js';
 import { createAdapters } from '../adapters/index.js';
 import { lianlianBindCodes } from '../domain/sms.js';
@@ -14,6 +14,8 @@ import { Refusal } from '../domain/refusal.js';
 export interface CliCommand {
   usage: string;
   help?: string;
+  /** runs on the settings alone: no database is opened and no adapter made */
+  withoutDatabase?: boolean;
   /** what it returns is printed */
   run(svc: Services, args: string[]): Promise<string | void>;
 }
@@ -59,8 +61,20 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(usage(commands));
     return name && !['help', '--help', '-h'].includes(name) ? 2 : 0;
   }
-  const config = loadConfig();
-  const { db, engine } = await openDb(config.databaseUrl);
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    process.stderr.write(`${err.message}\n`);
+    return 1;
+  }
+  if (cmd.withoutDatabase) {
+    const out = await cmd.run({ config, log: stderrLogger() } as Services, args);
+    if (typeof out === 'string' && out) process.stdout.write(out.endsWith('\n') ? out : out + '\n');
+    return 0;
+  }
+  const { db, engine } = await openDb(config.databaseUrl, { poolMax: config.pgPoolMax });
   try {
     await migrate(db);
     const svc: Services = { config, db, engine, log: stderrLogger(), adapters: {} as Services['adapters'] };

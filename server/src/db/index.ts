@@ -14,14 +14,14 @@ export function engineOf(url: string): Engine {
   return /^postgres(ql)?:\/\//.test(url) ? 'postgres' : 'sqlite';
 }
 
-export async function openDb(url: string): Promise<{ db: Db; engine: Engine }> {
+export async function openDb(url: string, opts: { poolMax?: number } = {}): Promise<{ db: Db; engine: Engine }> {
   const engine = engineOf(url);
   if (engine === 'postgres') {
     const pg = await import('pg');
     // int8 (counts, money sums, ms times) as JS numbers; all our values stay far below 2^53.
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
     pg.default.types.setTypeParser(1700, (v: string) => Number(v));
-    const pool = new pg.default.Pool({ connectionString: url, max: Number(process.env.PG_POOL_MAX || 10) });
+    const pool = new pg.default.Pool({ connectionString: url, max: opts.poolMax ?? 10 });
     // An idle connection the database ends (restart, failover, admin command) is dropped from the
     // pool; without a listener its error would take the whole process down.
     pool.on('error', (err) => console.warn(`database connection lost: ${(err as { code?: string }).code ?? err.message}`));

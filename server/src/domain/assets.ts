@@ -8,8 +8,8 @@ import { SHIPPED_DIR } from '../paths.js';
  * The public address prefix of stored pictures: ASSET_HOST when set (a CDN in front of the
  * object storage), else the embedded default <publicUrl>/files.
  */
-export function assetHost(config: Config, env: NodeJS.ProcessEnv = process.env): string {
-  return (env.ASSET_HOST || `${config.publicUrl}/files`).replace(/\/+$/, '');
+export function assetHost(config: Config): string {
+  return config.assetHost || `${config.publicUrl}/files`;
 }
 
 const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
@@ -20,7 +20,7 @@ const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
  */
 function assetBases(config: Config): string[] {
   const bases = [assetHost(config) + '/'];
-  if (!process.env.ASSET_HOST) {
+  if (!config.assetHost) {
     const port = new URL(config.publicUrl).port || '80';
     for (const h of ['localhost', '127.0.0.1']) bases.push(`http://${h}:${port}/files/`);
   }
@@ -63,7 +63,7 @@ export async function readAsset(config: Config, key: string, maxBytes = config.q
     const st = fs.statSync(local);
     return st.size > maxBytes ? null : fs.readFileSync(local);
   }
-  if (!process.env.ASSET_HOST) return null;
+  if (!config.assetHost) return null;
   try {
     const res = await fetch(`${assetHost(config)}/${key}`, { redirect: 'error', signal: AbortSignal.timeout(15_000) });
     if (res.status !== 200) return null;

@@ -21,9 +21,9 @@ function originOf(u: string): string | null {
  * the asset host, blob: (posters) and data: (QR codes); frames of our own pages and the payment
  * gateway; uploads to the object-storage endpoint.
  */
-export function contentSecurityPolicy(config: Config, env: NodeJS.ProcessEnv = process.env): string {
+export function contentSecurityPolicy(config: Config): string {
   const uniq = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))];
-  const assets = uniq([originOf(env.ASSET_HOST || '')]);
+  const assets = uniq([originOf(config.assetHost)]);
   const gateways = uniq(config.payment.gatewayOrigins.map(originOf));
   const upload = uniq([originOf(config.qiniu.uploadUrl)]);
   return [

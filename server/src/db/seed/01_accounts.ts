@@ -8,7 +8,7 @@ export const DEMO_PHONE = '13800000000';
 export const DEMO_PHONE_2 = '13800000001';
 
 export default async function seedAccounts(svc: Services): Promise<void> {
-  const password = process.env.DEMO_PASSWORD || 'Demo1234';
+  const password = svc.config.seed.password;
   // A week back, so "today" and "this month" counters show only what happens during the demo.
   const then = Date.now() - 7 * 86400_000;
   await svc.db.transaction().execute(async (tx) => {

@@ -85,7 +85,7 @@ export default async function seedCommerce(svc: Services): Promise<void> {
 
   // The rest of 林晓's team: two direct invitees, and one below each of them.
   const join = async (phone: string, name: string, inviterYqm: string, at: number) =>
-    db.transaction().execute((tx) => registerAccount(tx, { phone, role: ROLE_MEMBER, name, inviterYqm, password: process.env.DEMO_PASSWORD || 'Demo1234', now: at }));
+    db.transaction().execute((tx) => registerAccount(tx, { phone, role: ROLE_MEMBER, name, inviterYqm, password: svc.config.seed.password, now: at }));
   const chen = await join('13800000002', '陈思远', lin.yqm, now - 6 * D);
   const wang = await join('13800000003', '王可欣', lin.yqm, now - 6 * D + H);
   await join('13800000004', '刘洋', chen.yqm, now - 5 * D);

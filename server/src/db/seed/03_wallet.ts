@@ -13,8 +13,6 @@ import { happensAt } from './timeline.js';
 const H = 3600_000;
 const D = 24 * H;
 
-/** The demo payment password of 林晓's LianLian account (withdrawal page). */
-export const DEMO_PAY_PASSWORD = process.env.DEMO_PAY_PASSWORD || '147258';
 /** Luhn-valid demo card */
 export const DEMO_BANK_NO = '6222021001122334458';
 
@@ -47,7 +45,7 @@ export default async function seedWallet(svc: Services): Promise<void> {
   ];
   for (const [phone, name, inviterYqm, daysAgo] of extra) {
     if (await memberOf(phone)) continue;
-    await db.transaction().execute((tx) => registerAccount(tx, { phone, name, inviterYqm, role: ROLE_MEMBER, password: process.env.DEMO_PASSWORD || 'Demo1234', now: now - daysAgo * D }));
+    await db.transaction().execute((tx) => registerAccount(tx, { phone, name, inviterYqm, role: ROLE_MEMBER, password: svc.config.seed.password, now: now - daysAgo * D }));
   }
   const sunYue = (await memberOf('13800000020'))!;
   await db.updateTable('account').set({ level: 1, performance: 39900 }).where('id', '=', sunYue.id).execute();
@@ -143,7 +141,7 @@ export default async function seedWallet(svc: Services): Promise<void> {
       linked_phone: '13800000000',
       user_name: '林晓',
       id_no_masked: '1101**********0012',
-      password_hash: await hashPassword(DEMO_PAY_PASSWORD),
+      password_hash: await hashPassword(svc.config.seed.payPassword),
       state: 1,
       opened_at: now - 21 * D,
       created_at: now - 21 * D,
