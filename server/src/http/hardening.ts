@@ -49,9 +49,10 @@ export function contentSecurityPolicy(config: Config): string {
  * inline style blocks or attributes are needed), pictures from us and the asset host, uploads to the
  * object-storage endpoint, no frames at all, never framed.
  */
-export function consoleSecurityPolicy(config: Config, env: NodeJS.ProcessEnv = process.env): string {
+export function consoleSecurityPolicy(config: Config): string {
   const uniq = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))];
-  const assets = uniq([originOf(env.ASSET_HOST || '')]);
+  // The private bucket's domain serves identity pictures to staff through signed links.
+  const assets = uniq([originOf(config.assetHost), originOf(config.qiniu.privateDomain)]);
   const upload = uniq([originOf(config.qiniu.uploadUrl)]);
   return [
     "default-src 'self'",
