@@ -1,9 +1,10 @@
 // Operator commands for suppliers, their goods and sales, and payment-account withdrawals.
 import type { Services } from '../services.js';
-import { recordSupplierSale, setSupplierStage, supplierByPhone, stageOf } from '../domain/suppliers.js';
+import { recordSupplierSale, supplierByPhone, stageOf } from '../domain/suppliers.js';
+import { moveSupplierStage, STAGE_NAMES } from '../domain/console/suppliers.js';
+import { OPERATOR } from '../domain/console/audit.js';
 import { failWithdrawal } from '../domain/withdraw.js';
 
-const STAGE_NAMES = ['企业信息待提交', '企业信息审核中', '企业信息审核失败', '保证金待提交', '保证金审核中', '保证金审核失败', '入驻成功'];
 /** goods kinds an operator can add, with their review and sale states */
 const GOODS_KINDS: Record<string, [number, number, string]> = {
   warehouse: [0, 0, '仓库中'],
@@ -41,11 +42,11 @@ export const commands = {
     },
   },
   'suppliers:stage': {
-    usage: `suppliers:stage <phone> <0-6>  move a supplier to an onboarding stage (${STAGE_NAMES.map((n, i) => `${i} ${n}`).join(', ')})`,
+    usage: `suppliers:stage <phone> <0-6> [reason]  move a supplier to an onboarding stage (${STAGE_NAMES.map((n, i) => `${i} ${n}`).join(', ')})`,
     run: async (svc: Svc, args: string[]) => {
       const s = await supplierByPhone(svc.db, args[0] ?? '');
       const stage = int(args[1], 'the stage');
-      await setSupplierStage(svc.db as Services['db'], s.id, stage);
+      await moveSupplierStage(svc.db as Services['db'], OPERATOR, s.id, stage, args.slice(2).join(' ') || '命令行调整');
       return `supplier ${s.phone}: ${STAGE_NAMES[stage]}`;
     },
   },

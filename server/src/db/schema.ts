@@ -324,6 +324,8 @@ export interface PackOrderTable {
   refunded_at: Generated<number | null>;
   refund_reason: Generated<string>;
   close_reason: Generated<string>;
+  /** the level rules when the order was placed ('' for older orders) */
+  levels_json: Generated<string>;
 }
 
 export interface PaymentNotificationTable {

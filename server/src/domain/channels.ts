@@ -97,7 +97,7 @@ export async function listChannelDealers(db: Db, dealerAccountId: number, page: 
 }
 
 /** Marks a channel dealer's real name as verified (operator command). */
-export async function verifyChannelDealer(db: Db, phone: string, realname: string): Promise<number> {
+export async function verifyChannelDealer(db: Db | Tx, phone: string, realname: string): Promise<number> {
   const name = String(realname ?? '').trim();
   if (!name || name.length > 50) refuse('请填写真实姓名');
   const r = await db

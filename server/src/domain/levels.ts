@@ -120,3 +120,21 @@ export async function packGoodsById(db: Db | Tx, id: number) {
   if (!g) refuse('礼包商品不存在');
   return goodsView(g);
 }
+
+/** The levels as text, kept on an order when it is placed (its rewards follow the rules of that moment). */
+export function levelsSnapshot(levels: Level[]): string {
+  return JSON.stringify(levels);
+}
+
+/** The levels an order was placed under; orders from before snapshots were kept use the current ones. */
+export async function levelsOfOrder(db: Db | Tx, snapshot: string): Promise<Level[]> {
+  if (snapshot) {
+    try {
+      const list = JSON.parse(snapshot) as Level[];
+      if (Array.isArray(list)) return list.map((l) => ({ ...l, permission: parsePermission(JSON.stringify(l.permission)), condition: parseCondition(JSON.stringify(l.condition)) }));
+    } catch {
+      /* fall back to the current levels */
+    }
+  }
+  return listLevels(db);
+}

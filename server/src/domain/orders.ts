@@ -3,7 +3,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
 import type { PackOrderTable } from '../db/schema.js';
 import type { Services } from '../services.js';
-import { listLevels, levelByValue, type Level } from './levels.js';
+import { listLevels, levelByValue, levelsOfOrder, levelsSnapshot, type Level } from './levels.js';
 import { payReward, rewardAmount, type RewardKind } from './rewards.js';
 import { ownAddress } from './address.js';
 import { listTotal, pageRows } from './lists.js';
@@ -82,6 +82,7 @@ export async function preSave(db: Db, account: { id: number; level: number }, in
         items_json: items,
         ship_id: addr.id,
         ship_json: ship,
+        levels_json: levelsSnapshot(await listLevels(tx)),
         created_at: now,
       })
       .returning('id')
@@ -244,7 +245,8 @@ async function settle(tx: Tx, order: OrderRow, now: number) {
       .execute();
   }
 
-  const levels = await listLevels(tx);
+  // Rewards follow the level rules of the moment the order was placed.
+  const levels = await levelsOfOrder(tx, order.levels_json);
   const byValue = new Map(levels.map((l) => [l.value, l]));
 
   // Direct-referral reward: the direct inviter, by the inviter's own level.

@@ -186,7 +186,7 @@ export function stageOf(auditState: number, promiseState: number): number {
   return { [REVIEW.NONE]: 3, [REVIEW.PENDING]: 4, [REVIEW.FAILED]: 5, [REVIEW.PASSED]: 6 }[promiseState] ?? -1;
 }
 
-export async function setSupplierStage(db: Db, supplierId: number, stage: number): Promise<void> {
+export async function setSupplierStage(db: Db | Tx, supplierId: number, stage: number): Promise<void> {
   const st = STAGE_STATES[stage];
   if (!st) refuse('阶段应为0到6');
   await db.updateTable('supplier').set({ audit_state: st[0], promise_pay_audit_state: st[1] }).where('id', '=', supplierId).execute();

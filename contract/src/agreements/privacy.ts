@@ -1,4 +1,4 @@
-import type { Agreement } from './types';
+import type { Agreement } from './types.js';
 
 export const privacy: Agreement = {
   title: 'Vantoro隐私政策',

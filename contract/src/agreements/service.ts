@@ -1,4 +1,4 @@
-import type { Agreement } from './types';
+import type { Agreement } from './types.js';
 
 export const service: Agreement = {
   title: 'Vantoro用户服务协议',

@@ -1,0 +1,48 @@
+// Levels and package goods, with picture uploads to the same storage as the app's.
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { ok } from '../../http/envelope.js';
+import { input } from '../../http/route.js';
+import { IdField } from '../../http/fields.js';
+import { actorOf, needs } from '../../http/staff.js';
+import { makeUploadToken } from '../../adapters/storage.js';
+import { listLevelForms, listPackGoods, pictureUpload, savePackGoods, updateLevel } from '../../domain/console/catalogue.js';
+
+const Num = Type.Number({ minimum: -1e15, maximum: 1e15 });
+const Share = Type.Object({ enabled: Type.Boolean(), percent: Num });
+const Values = Type.Array(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), { maxItems: 50 });
+const LevelBody = Type.Object({
+  id: IdField,
+  name: Type.String({ maxLength: 40 }),
+  enable: Type.Optional(Type.Boolean()),
+  sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1e9 })),
+  price: Type.Integer({ minimum: -1e15, maximum: 1e15, errorMessage: '礼包价格须为整数分' }),
+  packGoodsIds: Values,
+  directReward: Share,
+  supplierDirect: Share,
+  supplierIndirect: Share,
+  dividend: Share,
+  team: Type.Object({ count: Num, levels: Values }),
+  performance: Type.Object({ amount: Num, scope: Values }),
+});
+const GoodsBody = Type.Object({
+  id: Type.Optional(IdField),
+  name: Type.String({ maxLength: 80 }),
+  img: Type.String({ maxLength: 500 }),
+  description: Type.Optional(Type.String({ maxLength: 400 })),
+  enable: Type.Optional(Type.Boolean()),
+  sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1e9 })),
+});
+
+export default async function (app: FastifyInstance) {
+  const { db, config } = app.svc;
+
+  app.post('/admin/levels/list', { config: needs('levels.read') }, async () => ok(await listLevelForms(db)));
+  app.post('/admin/levels/update', { config: needs('levels.write'), schema: { body: LevelBody } }, async (req) => {
+    const b = input<Static<typeof LevelBody>>(req);
+    return ok(await updateLevel(db, actorOf(req), b.id, b));
+  });
+  app.post('/admin/packGoods/list', { config: needs('levels.read') }, async () => ok(await listPackGoods(db)));
+  app.post('/admin/packGoods/save', { config: needs('levels.write'), schema: { body: GoodsBody } }, async (req) => ok({ id: await savePackGoods(db, config, actorOf(req), input<Static<typeof GoodsBody>>(req)) }));
+  app.post('/admin/packGoods/uploadToken', { config: needs('levels.write') }, async () => ok(pictureUpload(config, () => makeUploadToken(config.qiniu))));
+}
