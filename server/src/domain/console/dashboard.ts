@@ -8,6 +8,8 @@ import { STATE } from '../orders.js';
 import { REVIEW } from '../suppliers.js';
 import { ALTER_INCOME } from '../purse.js';
 
+import { chinaDayOf } from './listing.js';
+
 const DAY = 86_400_000;
 
 type Figure = 'paidOrders' | 'paidAmount' | 'newMembers' | 'rewards' | 'transfersOut' | 'withdrawals';
@@ -15,7 +17,7 @@ type Figures = Record<Figure, number>;
 
 /** Each figure per China day since `from` (day number → value). */
 async function perDay(db: Db, from: number): Promise<Map<number, Figures>> {
-  const day = (col: string) => sql<number>`(${sql.ref(col)} + ${CHINA_OFFSET_MS}) / ${DAY}`;
+  const day = chinaDayOf;
   const out = new Map<number, Figures>();
   const put = (d: number, k: Figure, v: number) => {
     const f = out.get(d) ?? { paidOrders: 0, paidAmount: 0, newMembers: 0, rewards: 0, transfersOut: 0, withdrawals: 0 };

@@ -1,5 +1,6 @@
 // Console list queries: the page asked for, a sort field from the list's own set, time ranges.
 import { sql, type SelectQueryBuilder } from 'kysely';
+import { CHINA_OFFSET_MS } from '@vantoro/contract';
 import { refuse } from '../refusal.js';
 
 export const EXPORT_MAX = 10_000;
@@ -53,4 +54,10 @@ export function inRange<QB extends SelectQueryBuilder<any, any, any>>(q: QB, col
   if (ask.timeFrom !== undefined) out = out.where(sql.ref(col), '>=', ask.timeFrom) as QB;
   if (ask.timeTo !== undefined) out = out.where(sql.ref(col), '<', ask.timeTo) as QB;
   return out;
+}
+
+/** The China-time day number (days since the epoch) of a ms-time column, for grouping by day. */
+export function chinaDayOf(col: string) {
+  // Literals, not parameters: SQLite would bind them as reals and the division would not be whole.
+  return sql<number>`(${sql.ref(col)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(86_400_000)}`;
 }

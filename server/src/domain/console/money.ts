@@ -6,7 +6,7 @@ import type { Db } from '../../db/index.js';
 import { failWithdrawal, WITHDRAW_FAILED } from '../withdraw.js';
 import { refuse } from '../refusal.js';
 import { audited, type Actor } from './audit.js';
-import { inRange, listPage, type ListAsk } from './listing.js';
+import { chinaDayOf, inRange, listPage, type ListAsk } from './listing.js';
 import { checkReason } from './checks.js';
 
 const DAY = 86_400_000;
@@ -119,7 +119,7 @@ export function dayOf(text: string): number | null {
  */
 export async function dailyTotals(db: Db, from: number, to: number) {
   if (!(to > from) || to - from > 92 * DAY) refuse('对账日期范围须在1到92天之间');
-  const dayExpr = (col: string) => sql<number>`(${sql.ref(col)} + ${CHINA_OFFSET_MS}) / ${DAY}`;
+  const dayExpr = chinaDayOf;
   const moves = await db
     .selectFrom('purse_record')
     .select([dayExpr('created_at').as('d'), 'alter_type', 'direction', sql<number>`sum(amount)`.as('total'), sql<number>`count(*)`.as('n')])
