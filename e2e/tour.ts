@@ -1,13 +1,15 @@
 // The tour: starts the system on a fresh demo database, logs in with the demo accounts and takes one
 // phone-sized screenshot of every registered page (pages/ as member, transaction/ as dealer) into .tour/,
 // with the page's accessibility findings beside it (<shot>.axe.txt, only where there are any), and
-// screenshots of the pages most read at 200 % text size (text200-*.png).
+// screenshots of the pages most read at 200 % text size (text200-*.png), and every staff console page
+// at 1366×768 (console-*.png).
 // Run: npm run tour   (E2E_REBUILD=1 rebuilds app and web first)
 import fs from 'node:fs';
 import path from 'node:path';
 import { startSystem, launchBrowser, ROOT } from './lib/system.ts';
 import { visitAppPages } from './lib/pages.ts';
 import { axeFindings, describe } from './lib/axe.ts';
+import { visitConsolePages } from './lib/console.ts';
 
 const LARGE_TEXT_PAGES = ['pages/login/login', 'pages/tabBar/index', 'pages/user/earnings/out'];
 
@@ -45,6 +47,21 @@ async function main() {
         console.log(`  ${path.relative(ROOT, file)}`);
       },
       { only: LARGE_TEXT_PAGES, textScale: 2 },
+    );
+    await visitConsolePages(
+      sys,
+      browser,
+      async ({ name, page }) => {
+        const file = path.join(OUT, `console-${name}.png`);
+        await page.screenshot({ path: file });
+        shots++;
+        const findings = await axeFindings(page);
+        const notes = file.replace(/\.png$/, '.axe.txt');
+        if (findings.length) fs.writeFileSync(notes, describe(findings) + '\n');
+        else fs.rmSync(notes, { force: true });
+        console.log(`  ${path.relative(ROOT, file)}${findings.length ? `  (${findings.length} accessibility findings)` : ''}`);
+      },
+      problems,
     );
   } finally {
     await browser.close();

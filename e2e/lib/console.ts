@@ -74,3 +74,69 @@ export async function openConsole(page: Page, sys: System, path: string): Promis
   await page.goto(`${sys.origin}/admin${path}`);
   await page.locator('.shell').waitFor();
 }
+
+/** Every console page: the menu's pages, then a detail page of each kind (its id found by the list). */
+export const CONSOLE_PAGES = [
+  '/dashboard',
+  '/members',
+  '/realname',
+  '/cancellations',
+  '/orders',
+  '/levels',
+  '/pack-goods',
+  '/suppliers',
+  '/markets',
+  '/channels',
+  '/money/transfers',
+  '/money/withdrawals',
+  '/money/accounts',
+  '/money/reconcile',
+  '/settings',
+  '/staff',
+  '/audit',
+  '/password',
+];
+
+const DETAILS: [list: string, page: string][] = [
+  ['members', '/members'],
+  ['orders', '/orders'],
+  ['suppliers', '/suppliers'],
+  ['markets', '/markets'],
+  ['realname', '/realname'],
+];
+
+/**
+ * Opens the login page, then every console page as the super admin at 1366×768, and calls `at`
+ * once each has settled (the `name` is the page address with its slashes as dashes).
+ */
+export async function visitConsolePages(sys: System, browser: Browser, at: (v: { name: string; page: Page }) => Promise<void>, problems: string[] = []): Promise<void> {
+  const { context, page, problems: seen } = await desktop(browser);
+  const { networkIdle } = await import('./pages.ts');
+  const idle = networkIdle(page);
+  const settle = async () => {
+    await page.waitForTimeout(300);
+    await idle();
+    // charts ease in
+    await page.waitForTimeout(500);
+  };
+  try {
+    await page.goto(`${sys.origin}/admin/login`);
+    await settle();
+    await at({ name: 'login', page });
+    const token = await staffToken(sys, 'admin');
+    await page.evaluate((t) => localStorage.setItem('vantoro-admin:token', t), token);
+    const paths = [...CONSOLE_PAGES];
+    for (const [list, base] of DETAILS) {
+      const { list: rows } = await adminApi(sys, `${list}/list`, { pageSize: 1, ...(list === 'realname' ? { state: 2 } : {}) }, token);
+      if (rows[0]) paths.push(`${base}/${rows[0].id}`);
+    }
+    for (const p of paths) {
+      await page.goto(`${sys.origin}/admin${p}`);
+      await settle();
+      await at({ name: p.slice(1).replace(/\//g, '-'), page });
+    }
+  } finally {
+    problems.push(...seen);
+    await context.close();
+  }
+}
