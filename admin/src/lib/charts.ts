@@ -32,6 +32,7 @@ export function ordersOption(s: Series) {
         type: 'line',
         yAxisIndex: 1,
         smooth: true,
+        smoothMonotone: 'x',
         symbolSize: 6,
         data: s.paidAmount.map((f) => f / 100),
         areaStyle: { opacity: 0.08 },
@@ -43,7 +44,7 @@ export function ordersOption(s: Series) {
 
 /** Money flowing out to people: rewards credited, transfers out and withdrawals per day. */
 export function moneyOption(s: Series) {
-  const line = (name: string, data: number[]) => ({ name, type: 'line', smooth: true, symbolSize: 5, data: data.map((f) => f / 100) });
+  const line = (name: string, data: number[]) => ({ name, type: 'line', smooth: true, smoothMonotone: 'x', symbolSize: 5, data: data.map((f) => f / 100) });
   return {
     color: [PALETTE[1], PALETTE[2], PALETTE[3]],
     tooltip: { trigger: 'axis', valueFormatter: (v: number) => yuan(Math.round(v * 100)) },
