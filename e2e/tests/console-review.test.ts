@@ -1,0 +1,116 @@
+// Staff review a real-name submission made in the app and ship an order; the app shows the outcome,
+// and the audit log shows who did it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { ROOT, phone } from '../lib/system.ts';
+import { useSystem, loginAs } from '../lib/fixture.ts';
+import { onTop, waitForTop, submitSampleRealName, navigate } from '../lib/account-steps.ts';
+import { adminApi, consoleLogin, desktop, openConsole, staffToken } from '../lib/console.ts';
+
+const fx = useSystem();
+const CARDS = path.join(ROOT, 'server', 'assets', 'qmvapp', 'idcard');
+
+/** The audit page filtered by one action shows a row naming the staff member and the target. */
+async function seeInAudit(page: import('playwright-core').Page, action: string, target: RegExp): Promise<void> {
+  await openConsole(page, fx.sys, `/audit`);
+  await page.getByLabel('操作', { exact: true }).fill(action);
+  await page.getByRole('button', { name: '查询' }).click();
+  const row = page.locator('.el-table__body tr', { hasText: action }).first();
+  await row.waitFor();
+  assert.match((await row.textContent())!, target);
+  assert.match((await row.textContent())!, /系统管理员/);
+}
+
+test('real-name: a submission made in the app is approved in the console and the app shows it verified', async () => {
+  const app = await phone(fx.browser);
+  await loginAs(app.page, fx.sys, '13800000001', 1006);
+  await submitSampleRealName(app.page, CARDS);
+  await onTop(app.page, '[data-test="uc-realname"]').filter({ hasText: '审核中' }).waitFor();
+
+  const { context, page, problems } = await desktop(fx.browser);
+  await consoleLogin(page, fx.sys, 'admin');
+  // the dashboard counts it in the queue; the queue lists it
+  await page.locator('[data-test="queue-/realname"]').filter({ hasText: '1' }).waitFor();
+  await openConsole(page, fx.sys, '/realname');
+  const row = page.locator('.el-table__body tr', { hasText: '13800000001' });
+  await row.waitFor();
+  // the list shows the ID number masked
+  assert.doesNotMatch((await row.textContent())!, /110105199506180429/);
+  await row.getByRole('button', { name: '审核' }).click();
+  await page.getByRole('heading', { name: /实名审核 #/ }).waitFor();
+
+  // both sides load through their signed links; typed and recognised fields side by side
+  for (const side of ['身份证人像面', '身份证国徽面']) {
+    const img = page.getByRole('img', { name: side });
+    await img.waitFor();
+    assert.ok(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 100), `${side} is shown`);
+  }
+  const nameRow = page.locator('.el-table__body tr', { hasText: '姓名' }).first();
+  assert.match((await nameRow.textContent())!, /林小雨.*林小雨.*一致/);
+
+  await page.getByRole('button', { name: '通过' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await page.getByText('已通过实名认证').waitFor();
+  await page.locator('[data-test="order-state"], .vc-title-tag', { hasText: '已实名' }).first().waitFor();
+  assert.equal(await page.getByRole('button', { name: '通过' }).count(), 0, 'a decided submission offers no second decision');
+
+  // the app: the user centre shows it the next time it is shown
+  await app.page.locator('.vt-tabbar__item[data-tab="pages/tabBar/index"]').click();
+  await waitForTop(app.page, 'pages/tabBar/index');
+  await app.page.locator('.vt-tabbar__item[data-tab="pages/tabBar/user"]').click();
+  await onTop(app.page, '[data-test="uc-realname"]').filter({ hasText: '已实名' }).waitFor();
+
+  await seeInAudit(page, 'realname.approve', /name_auth/);
+  assert.deepEqual(problems, []);
+  await context.close();
+  await app.context.close();
+});
+
+test('ship: the console ships with courier and tracking number, the app tracks it in the purchase records', async () => {
+  const admin = await staffToken(fx.sys, 'admin');
+  const { list } = await adminApi(fx.sys, 'orders/list', { state: 4, phone: '13800000000' }, admin);
+  assert.ok(list.length > 0, 'the demo member has a paid order waiting to ship');
+  const id: number = list[0].id;
+  const trackingNo = 'SF2026122300018';
+
+  const { context, page, problems } = await desktop(fx.browser);
+  await consoleLogin(page, fx.sys, 'admin');
+  await openConsole(page, fx.sys, `/orders?state=4`);
+  await page.locator('.el-table__body tr', { hasText: String(id) }).first().getByRole('button', { name: '详情' }).click();
+  await page.getByText(`订单 #${id}`).waitFor();
+  await page.getByRole('button', { name: '发货', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '订单发货' });
+  // checked before sending: a tracking number with a space is refused with a clear message
+  await dialog.getByLabel('快递公司').click();
+  await page.getByRole('option', { name: '顺丰速运' }).click();
+  await dialog.getByLabel('快递单号').fill('SF 123');
+  await dialog.getByRole('button', { name: '确认发货' }).click();
+  await dialog.getByText('快递单号为 6～40 位字母、数字或 -').waitFor();
+  await dialog.getByLabel('快递单号').fill(trackingNo);
+  await dialog.getByRole('button', { name: '确认发货' }).click();
+  await page.getByText('已发货', { exact: true }).first().waitFor();
+  assert.equal((await page.locator('[data-test="tracking-no"]').textContent())!.trim(), trackingNo);
+  // the parcel arrives
+  await page.getByRole('button', { name: '标记已收货' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await page.locator('[data-test="order-state"]', { hasText: '已收货' }).waitFor();
+
+  // the app's purchase records: this order is received and its tracking sheet asks for our number
+  const app = await phone(fx.browser);
+  await loginAs(app.page, fx.sys, '13800000000', 1006);
+  await navigate(app.page, '/pages/order/orderRecord');
+  const card = onTop(app.page, '[data-test="order-card"]').filter({ hasText: `礼包订单号：${id}` });
+  await card.locator('[data-test="order-state"]', { hasText: '已收货' }).waitFor();
+  const asked = app.page.waitForRequest((r) => r.url().endsWith('/getDeliveryInfo'));
+  await card.locator('[data-test="track"]').click();
+  assert.equal(JSON.parse((await asked).postData() ?? '{}').number, trackingNo);
+  const entries = onTop(app.page, '[data-test="trace-entry"]');
+  await entries.first().filter({ hasText: '签收' }).waitFor();
+  assert.match((await entries.last().textContent())!, /已发货/);
+
+  await seeInAudit(page, 'order.ship', new RegExp(`order #${id}`));
+  assert.deepEqual(problems, []);
+  await context.close();
+  await app.context.close();
+});
