@@ -13,6 +13,7 @@ import { createAdapters } from './adapters/index.js';
 import type { RouteModule } from './http/route.js';
 import { checkInput, collectRoutes, inputErrorOfDb, securityHeaders } from './http/hardening.js';
 import { clientIp, requestContext } from './http/context.js';
+import { builtFiles, compressReplies, REVALIDATE } from './http/delivery.js';
 import { lianlianBindCodes } from './domain/sms.js';
 import { Codes } from '@vantoro/contract';
 import { Refusal } from './domain/refusal.js';
@@ -142,14 +143,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     }
     // Unknown app paths fall back to the app shell so deep links work.
     if (req.url.startsWith('/app/') && fs.existsSync(path.join(config.appDistDir, 'index.html'))) {
-      reply.type('text/html').sendFile('index.html', config.appDistDir);
+      reply.type('text/html').header('Cache-Control', REVALIDATE).sendFile('index.html', config.appDistDir, { cacheControl: false });
       return;
     }
     // The console's own addresses (/admin/orders/12) are its client-side routes; a missing file
     // (/admin/assets/old.js) stays a 404 rather than an HTML page where a script was expected.
     const route = req.url.split('?')[0];
     if (route.startsWith('/admin/') && !/\.[A-Za-z0-9]+$/.test(route) && fs.existsSync(path.join(config.adminDistDir, 'index.html'))) {
-      reply.type('text/html').sendFile('index.html', config.adminDistDir);
+      reply.type('text/html').header('Cache-Control', REVALIDATE).sendFile('index.html', config.adminDistDir, { cacheControl: false });
       return;
     }
     reply.status(404).type('text/plain; charset=utf-8').send('Not found');
@@ -169,6 +170,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('preValidation', async (req) => {
     if (req.url.startsWith('/api/')) await checkInput(req);
   });
+
+  await compressReplies(app);
 
   const headers = securityHeaders(config);
   app.addHook('onSend', async (req, reply, payload) => {
@@ -200,13 +203,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // The dealer poster background has its own well-known address at the top of the asset host.
   app.get('/files/2024012204.png', (_req, reply) => reply.sendFile('2024012204.png', shipped));
   if (fs.existsSync(config.appDistDir)) {
-    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/app/', decorateReply: false });
+    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/app/', decorateReply: false, ...builtFiles });
   }
   if (fs.existsSync(config.webDistDir)) {
-    await app.register(fastifyStatic, { root: config.webDistDir, prefix: '/', decorateReply: false, wildcard: false });
+    await app.register(fastifyStatic, { root: config.webDistDir, prefix: '/', decorateReply: false, wildcard: false, ...builtFiles });
   }
   if (fs.existsSync(config.adminDistDir)) {
-    await app.register(fastifyStatic, { root: config.adminDistDir, prefix: '/admin/', decorateReply: false });
+    await app.register(fastifyStatic, { root: config.adminDistDir, prefix: '/admin/', decorateReply: false, ...builtFiles });
   }
   app.get('/app', (_req, reply) => reply.redirect('/app/'));
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
