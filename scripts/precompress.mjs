@@ -1,6 +1,9 @@
 #!/usr/bin/env node
-// Writes a brotli (.br) and a gzip (.gz) copy beside every compressible built file, once at build
-// time, so the server sends them as they are instead of compressing on each request.
+// Writes a brotli (.br) and a gzip (.gz) copy beside every compressible hashed build output (the
+// files under assets/, whose names change with their content), once at build time, so the server
+// sends them as they are instead of compressing on each request. Files without a hash in their name
+// (index.html, the service worker) may be changed in place after a build, where a copy would go
+// stale: the server compresses those as it sends them.
 //
 //   node scripts/precompress.mjs app/dist [more dirs...]
 import fs from 'node:fs';
@@ -18,7 +21,7 @@ export function compressible(dir) {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
       const p = path.join(d, e.name);
       if (e.isDirectory()) walk(p);
-      else if (TEXT.test(e.name) && fs.statSync(p).size >= MIN_BYTES) out.push(p);
+      else if (path.basename(d) === 'assets' && TEXT.test(e.name) && fs.statSync(p).size >= MIN_BYTES) out.push(p);
     }
   };
   walk(dir);

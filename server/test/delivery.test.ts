@@ -31,6 +31,14 @@ const get = (url: string, encoding?: string) => s.app.inject({ method: 'GET', ur
 const decode = (body: Buffer, enc: string | undefined) => (enc === 'br' ? zlib.brotliDecompressSync(body) : enc === 'gzip' ? zlib.gunzipSync(body) : body).toString();
 
 describe('built files', () => {
+  it('without a hash in their name are compressed as they are sent, so a file changed after the build is sent as it now is', async () => {
+    expect(fs.existsSync(path.join(dist, 'sw.js.br'))).toBe(false);
+    fs.appendFileSync(path.join(dist, 'sw.js'), '// next build');
+    const r = await get('/app/sw.js', 'br');
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(decode(r.rawPayload, 'br')).toMatch(/\/\/ next build$/);
+  });
+
   it('are sent as the copy the client accepts, with the same content', async () => {
     for (const [accept, enc] of [
       ['br, gzip', 'br'],
