@@ -10,6 +10,7 @@ import { type Envelope } from './http/envelope.js';
 import { findCaller } from './http/auth.js';
 import type { Services } from './services.js';
 import { createAdapters } from './adapters/index.js';
+import { DividendJob } from './domain/dividends.js';
 import type { RouteModule } from './http/route.js';
 import { checkInput, collectRoutes, inputErrorOfDb, securityHeaders } from './http/hardening.js';
 import { clientIp, requestContext } from './http/context.js';
@@ -106,8 +107,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   guardConsoleRoutes(app, CONSOLE_PUBLIC_ROUTES);
   const { db, engine } = opts.db ?? (await openDb(config.databaseUrl, { poolMax: config.pgPoolMax }));
   if (!opts.db) await migrate(db);
-  const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'] };
+  const dividends = new DividendJob(db, config.dividends, app.log);
+  const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'], dividends };
   svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, clientIp) });
+  // Dividend holders are credited in this process too (several instances share the work).
+  app.addHook('onReady', async () => dividends.start());
+  app.addHook('preClose', async () => dividends.stop());
   app.decorate('svc', svc);
   app.decorateRequest('caller', null);
   app.decorateRequest('staff', null);

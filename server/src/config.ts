@@ -72,6 +72,9 @@ export const ENV = {
   PAY_GATEWAY_ORIGINS: text(2000),
   PAY_GATEWAY_API: url(),
   ORDER_CLOSE_MINUTES: int(1, 24 * 60),
+  DIVIDEND_WORKER: bool(),
+  DIVIDEND_BATCH: int(1, 2000),
+  DIVIDEND_POLL_MS: int(50, 3_600_000),
 
   LIANLIAN_ADAPTER: oneOf('demo', 'real'),
   LIANLIAN_OID_PARTNER: Type.String({ pattern: '^[0-9]{6,32}$', what: 'the partner number (digits)' }),
@@ -221,6 +224,8 @@ export interface Config {
   /** client address from X-Forwarded-For only when the peer is one of these proxies (Fastify trustProxy) */
   trustProxy: string | boolean;
   /** abuse limits: [count, window ms] per client address, per phone or per account */
+  /** the dividend job: whether this instance works it, holders per batch, how often waiting pools are looked for */
+  dividends: { worker: boolean; batch: number; pollMs: number };
   limits: {
     smsPerIp: [number, number];
     loginPerIp: [number, number];
@@ -313,6 +318,8 @@ export function loadConfig(raw: NodeJS.ProcessEnv | Record<string, string | unde
     // Trusting every peer would let any client pick its own address and dodge per-address limits.
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     idleTimeoutMs: num(env.CONNECTION_IDLE_SECONDS, 120) * 1000,
+    // Small batches keep the write lock short; their row lists stay far below the engines' limits.
+    dividends: { worker: flag(env.DIVIDEND_WORKER, true), batch: num(env.DIVIDEND_BATCH, 500), pollMs: num(env.DIVIDEND_POLL_MS, 1000) },
     limits: {
       smsPerIp: minutes(env.LIMIT_SMS_PER_IP, 60, env.LIMIT_SMS_PER_IP_MINUTES, 60),
       loginPerIp: minutes(env.LIMIT_LOGIN_PER_IP, 100, env.LIMIT_LOGIN_PER_IP_MINUTES, 10),

@@ -11,4 +11,6 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Outside services, each behind its adapter (see adapters/). Filled by createAdapters. */
   adapters: Adapters;
+  /** credits dividend holders after payments (see domain/dividends.ts) */
+  dividends: { kick(): void; drain(timeoutMs?: number): Promise<void> };
 }

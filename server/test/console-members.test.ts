@@ -31,6 +31,8 @@ async function paidOrder(token: string): Promise<number> {
   const n = { orderId: id, txnId: `T${id}CONSOLE`, amount: 39900, paidAt: Date.now() };
   const r = await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) });
   expect(r.data?.result).toBe('applied');
+  // the dividend holders are credited after the payment; let that finish before looking at tables
+  await s.app.svc.dividends.drain();
   return id;
 }
 

@@ -79,6 +79,7 @@ describe('reverseOrderRewards', () => {
     const orderId = await submittedOrder(s, buyer.token, 1, goods[0]!, await addAddress(s, buyer.token));
     const n = { orderId, txnId: `T${orderId}REFUND`, amount: 39900, paidAt: Date.now() };
     expect((await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) })).data.result).toBe('applied');
+    await s.app.svc.dividends.drain();
     const inv = inviter.accounts[1006]!;
     const before = await purses(s, inv);
     expect(before[1]!.earnings).toBe(3990);
@@ -106,6 +107,7 @@ describe('reverseOrderRewards', () => {
     const orderId = await submittedOrder(s, buyer.token, 1, goods[0]!, await addAddress(s, buyer.token));
     const n = { orderId, txnId: `T${orderId}RACE`, amount: 39900, paidAt: Date.now() };
     await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) });
+    await s.app.svc.dividends.drain();
     const runs = await Promise.all(Array.from({ length: 6 }, () => tx((t) => reverseOrderRewards(t, orderId))));
     expect(runs.flat().filter((r) => r.accountId === inviter.accounts[1006] && r.source === 'direct')).toHaveLength(1);
     expect((await purses(s, inviter.accounts[1006]!))[1]).toEqual({ earnings: 0, total: 0 });

@@ -36,3 +36,52 @@ export async function checkPurses(db: Db): Promise<void> {
     expect(d.settled_at === null, `debt ${d.id} settled`).toBe(Number(d.remaining) > 0);
   }
 }
+
+/**
+ * The team counters, holder counts and open level-history rows equal what a walk of the invitation
+ * links gives (member accounts only; cancelled members stay links of the chain but are not counted).
+ */
+export async function checkTeamCounters(db: Db): Promise<void> {
+  const accounts = await db.selectFrom('account').select(['id', 'role', 'inviter_id', 'level', 'destroyed_at', 'created_at']).execute();
+  const byId = new Map(accounts.map((a) => [Number(a.id), a]));
+  const isMember = (id: number | null) => id !== null && byId.get(id)?.role === 1006;
+  const uplinesOf = (id: number) => {
+    const out: number[] = [];
+    let cur = byId.get(id)!;
+    while (isMember(cur.inviter_id === null ? null : Number(cur.inviter_id)) && !out.includes(Number(cur.inviter_id)) && Number(cur.inviter_id) !== id) {
+      out.push(Number(cur.inviter_id));
+      cur = byId.get(Number(cur.inviter_id))!;
+    }
+    return out;
+  };
+  const count = new Map<string, number>();
+  const join = new Map<string, number>();
+  const holders = new Map<number, number>();
+  const suppliers = new Map<number, number>();
+  const add = (m: Map<any, number>, k: unknown) => m.set(k, (m.get(k) ?? 0) + 1);
+  for (const a of accounts) {
+    if (a.role !== 1006) continue;
+    const live = a.destroyed_at === null;
+    if (live && a.level > 0) add(holders, a.level);
+    if (!live) continue;
+    for (const up of uplinesOf(Number(a.id))) {
+      add(count, `${up}:${a.level}`);
+      add(join, `${up}:${Math.floor((Number(a.created_at) + 8 * 3600_000) / 86400_000)}`);
+    }
+  }
+  for (const sup of await db.selectFrom('supplier').select('inviter_account_id').execute()) {
+    const inviter = Number(sup.inviter_account_id);
+    add(suppliers, inviter);
+    if (byId.get(inviter)?.role === 1006) for (const up of uplinesOf(inviter)) add(suppliers, up);
+  }
+  const nonZero = <K>(rows: [K, number][]) => new Map(rows.filter(([, n]) => n !== 0));
+  expect(nonZero((await db.selectFrom('team_count').selectAll().execute()).map((r) => [`${r.account_id}:${r.level}`, Number(r.members)]))).toEqual(count);
+  expect(nonZero((await db.selectFrom('team_join').selectAll().execute()).map((r) => [`${r.account_id}:${r.day}`, Number(r.members)]))).toEqual(join);
+  expect(nonZero((await db.selectFrom('level_holders').selectAll().execute()).map((r) => [Number(r.level), Number(r.members)]))).toEqual(holders);
+  expect(nonZero((await db.selectFrom('team_stat').selectAll().execute()).map((r) => [Number(r.account_id), Number(r.suppliers)]))).toEqual(suppliers);
+  // one open history row per member that ever held a level, naming the level it holds now
+  const open = await db.selectFrom('level_history').select(['account_id', 'level']).where('next_id', 'is', null).execute();
+  const held = new Map(accounts.filter((a) => a.role === 1006).map((a) => [Number(a.id), a.destroyed_at === null ? a.level : 0]));
+  for (const h of open) expect(h.level, `history of ${h.account_id}`).toBe(held.get(Number(h.account_id)));
+  for (const [id, lv] of held) if (lv > 0) expect(open.filter((h) => Number(h.account_id) === id), `history of ${id}`).toHaveLength(1);
+}

@@ -121,6 +121,7 @@ describe('rewards', () => {
     const nobody = await makePerson(s, { level: 0 });
     const orderId = await submittedOrder(s, buyer.token, 2, goods[2], ship);
     expect((await notify(notice(orderId, 199900))).data.result).toBe('applied');
+    await s.app.svc.dividends.drain();
     expect(await purses(s, inviter.accounts[1006])).toEqual({ 1: { earnings: 29985, total: 29985 }, 2: { earnings: 3998, total: 3998 } });
     for (const p of l1) expect(await purses(s, p.accounts[1006])).toEqual({ 2: { earnings: 666, total: 666 } });
     expect(await purses(s, l3.accounts[1006])).toEqual({ 2: { earnings: 2998, total: 2998 } });

@@ -6,7 +6,6 @@ import { reLaunch, navigateBack } from '../platform/router';
 import { chooseImage } from '../platform/image';
 import { settings, NETWORK_TIMEOUT_MS } from '../platform/settings';
 import { markOffline, markOnline } from '../platform/offline';
-import { ROLE_MEMBER } from '@vantoro/contract';
 
 export interface Envelope<T = any> {
   code: number;
@@ -142,7 +141,7 @@ export function upload(call: CallRecord<(url: string) => void>): Promise<void> {
     }
     const { file } = picked[0];
     showLoading({ title: '上传中', mask: true });
-    const headers: Record<string, string> = { role: String(ROLE_MEMBER) };
+    const headers: Record<string, string> = { role: '1006' };
     const token = headerText(getStorageSync('token'));
     if (token) headers.token = token;
     let tokenReply: Partial<Envelope> | null;
@@ -207,7 +206,7 @@ export function lianlianUpload(call: CallRecord<(reply: any, localPath: string) 
     try {
       res = await fetchWithTimeout(settings.apiBase + call.url, {
         method: 'POST',
-        headers: { token: headerText(getStorageSync('token')), role: String(ROLE_MEMBER) },
+        headers: { token: headerText(getStorageSync('token')), role: '1006' },
         body: form,
       });
     } catch (err) {

@@ -10,6 +10,7 @@ import { createAdapters } from '../adapters/index.js';
 import { lianlianBindCodes } from '../domain/sms.js';
 import type { Services } from '../services.js';
 import { Refusal } from '../domain/refusal.js';
+import { DividendJob } from '../domain/dividends.js';
 
 export interface CliCommand {
   usage: string;
@@ -77,7 +78,8 @@ async function main(argv: string[]): Promise<number> {
   const { db, engine } = await openDb(config.databaseUrl, { poolMax: config.pgPoolMax });
   try {
     await migrate(db);
-    const svc: Services = { config, db, engine, log: stderrLogger(), adapters: {} as Services['adapters'] };
+    const log = stderrLogger();
+    const svc: Services = { config, db, engine, log, adapters: {} as Services['adapters'], dividends: new DividendJob(db, config.dividends, log) };
     svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, () => null) });
     const out = await cmd.run(svc, args);
     if (typeof out === 'string' && out) process.stdout.write(out.endsWith('\n') ? out : out + '\n');

@@ -72,6 +72,14 @@ export interface DB {
   purse_record: PurseRecordTable;
   earning_record: EarningRecordTable;
   purse_debt: PurseDebtTable;
+  team_path: TeamPathTable;
+  team_count: TeamCountTable;
+  team_join: TeamJoinTable;
+  team_stat: TeamStatTable;
+  level_holders: LevelHoldersTable;
+  level_history: LevelHistoryTable;
+  dividend_pool: DividendPoolTable;
+  dividend_carry: DividendCarryTable;
   name_auth: NameAuthTable;
   destroy_log: DestroyLogTable;
   level: LevelTable;
@@ -513,4 +521,69 @@ export interface ListCountTable {
   k1: number;
   k2: number;
   n: number;
+}
+
+// --- team counters, level history, dividend pools ---------------------------------------
+
+export interface TeamPathTable {
+  ancestor_id: number;
+  member_id: number;
+  depth: number;
+}
+
+export interface TeamCountTable {
+  account_id: number;
+  level: number;
+  members: number;
+}
+
+export interface TeamJoinTable {
+  account_id: number;
+  /** China day number: (registration ms + 8 h) / 1 day */
+  day: number;
+  members: number;
+}
+
+export interface TeamStatTable {
+  account_id: number;
+  suppliers: number;
+}
+
+export interface LevelHoldersTable {
+  level: number;
+  members: number;
+}
+
+export interface LevelHistoryTable {
+  id: Generated<number>;
+  account_id: number;
+  level: number;
+  from_at: number;
+  to_at: number | null;
+  next_id: number | null;
+}
+
+export interface DividendPoolTable {
+  id: Generated<number>;
+  order_id: number;
+  level: number;
+  amount: number;
+  carry_in: number;
+  carry_out: number;
+  buyer_id: number;
+  cutoff: number;
+  holders: number;
+  share: number;
+  goods_info: string;
+  paid_at: number;
+  state: number;
+  cursor: Generated<number>;
+  credited: Generated<number>;
+  created_at: number;
+  done_at: number | null;
+}
+
+export interface DividendCarryTable {
+  level: number;
+  amount: number;
 }

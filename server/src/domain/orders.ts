@@ -7,16 +7,16 @@ import { listLevels, levelByValue, levelsOfOrder, levelsSnapshot, type Level } f
 import { payReward, rewardAmount, type RewardKind } from './rewards.js';
 import { ownAddress } from './address.js';
 import { listTotal, pageRows } from './lists.js';
-import { teamLevelCounts } from './team.js';
+import { uplinesOf } from './team.js';
+import { lockLevels, openPools } from './dividends.js';
 import type { PaymentNotice } from '../adapters/payment.js';
 import { refuse, Refusal } from './refusal.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { Codes, ROLE_MEMBER, chinaTime, ORDER_STATE } from '@vantoro/contract';
+import { Codes, ROLE_MEMBER, chinaTime } from '@vantoro/contract';
 
 export type OrderRow = Selectable<PackOrderTable>;
 
-/** Order states (defined with their names in the contract). */
-export const STATE = ORDER_STATE;
+export const STATE = { DRAFT: 0, UNPAID: 2, PAID: 4, SHIPPED: 6, RECEIVED: 8, COMPLETED: 10, REFUNDED: 12, CLOSED: -1 } as const;
 const PAID_STATES = [STATE.PAID, STATE.SHIPPED, STATE.RECEIVED, STATE.COMPLETED];
 
 const posInt = (v: unknown) => {
@@ -144,8 +144,9 @@ export type PayResult = 'applied' | 'repeated';
  * out of "awaiting payment" by a conditional update in the same transaction.
  */
 export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.now()): Promise<PayResult> {
+  let pools = 0;
   try {
-    return await svc.db.transaction().execute(async (tx) => {
+    const result = await inTurn(svc.db, () => svc.db.transaction().execute(async (tx) => {
       const seen = await tx.selectFrom('payment_notification').select(['order_id']).where('txn_id', '=', n.txnId).executeTakeFirst();
       if (seen) {
         if (Number(seen.order_id) !== n.orderId) refuse('交易号与订单不符');
@@ -166,9 +167,12 @@ export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.n
         .where('state', '=', STATE.UNPAID)
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) throw new RaceLost();
-      await settle(tx, order, now);
+      pools = await settle(tx, order, now);
       return 'applied' as const;
-    });
+    }));
+    // The holders' credits follow at once, outside the payment's transaction.
+    if (pools) svc.dividends.kick();
+    return result;
   } catch (e) {
     // A concurrent twin won the unique row or the state change: ours becomes a no-op.
     if (e instanceof RaceLost || isUniqueViolation(e)) {
@@ -182,23 +186,26 @@ export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.n
 
 class RaceLost extends Error {}
 
-/** Member accounts above `accountId`, nearest first (cycle-safe). */
+const turns = new WeakMap<object, Promise<unknown>>();
+
+/**
+ * Payments of one process take turns. They would wait for each other on the database anyway (SQLite
+ * has one writer; on PostgreSQL they share the level lock), and taking turns here keeps them from
+ * queueing on the connections that other requests need meanwhile.
+ */
+function inTurn<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  const before = turns.get(db) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  turns.set(
+    db,
+    mine.catch(() => undefined),
+  );
+  return mine;
+}
+
+/** Live member accounts above `accountId`, nearest first. */
 export async function uplines(tx: Tx | Db, accountId: number): Promise<{ id: number; level: number; performance: number }[]> {
-  const out: { id: number; level: number; performance: number }[] = [];
-  const seen = new Set<number>([accountId]);
-  let cur = await tx.selectFrom('account').select('inviter_id').where('id', '=', accountId).executeTakeFirst();
-  while (cur?.inviter_id != null && !seen.has(Number(cur.inviter_id))) {
-    const up = await tx
-      .selectFrom('account')
-      .select(['id', 'level', 'performance', 'inviter_id', 'role', 'destroyed_at'])
-      .where('id', '=', Number(cur.inviter_id))
-      .executeTakeFirst();
-    if (!up || up.role !== ROLE_MEMBER) break;
-    seen.add(up.id);
-    if (up.destroyed_at === null) out.push({ id: up.id, level: up.level, performance: Number(up.performance) });
-    cur = up;
-  }
-  return out;
+  return (await uplinesOf(tx, accountId)).filter((u) => u.live).map(({ id, level, performance }) => ({ id, level, performance }));
 }
 
 function goodsSnapshot(order: OrderRow): string {
@@ -230,19 +237,28 @@ async function reward(tx: Tx, accountId: number, kind: RewardKind & ('direct' | 
   });
 }
 
-/** Level, performance, rewards and upgrades of one payment, inside its transaction. */
-async function settle(tx: Tx, order: OrderRow, now: number) {
+/**
+ * Level, performance, direct reward, dividend pools and upgrades of one payment, inside its
+ * transaction. Its work does not grow with the number of members: the uplines come from the team
+ * paths in one read, their performance grows in one statement, the dividend is one pool row per level
+ * (the job credits the holders afterwards), and the upgrades read the uplines' team counters.
+ */
+async function settle(tx: Tx, order: OrderRow, now: number): Promise<number> {
   const amount = Number(order.amount);
+  await lockLevels(tx);
   const buyer = await tx.selectFrom('account').select(['id', 'level', 'inviter_id']).where('id', '=', order.account_id).executeTakeFirstOrThrow();
   // The level rises to the package's level and never falls.
+  const buyerLevel = Math.max(buyer.level, order.level);
   if (buyer.level < order.level) await tx.updateTable('account').set({ level: order.level }).where('id', '=', buyer.id).execute();
 
-  const ups = await uplines(tx, buyer.id);
+  const chain = await uplinesOf(tx, buyer.id);
+  const ups = chain.filter((u) => u.live);
   if (ups.length) {
     await tx
       .updateTable('account')
       .set((eb) => ({ performance: eb('performance', '+', amount) }))
-      .where('id', 'in', ups.map((u) => u.id))
+      .where('id', 'in', (eb) => eb.selectFrom('team_path').select('ancestor_id').where('member_id', '=', buyer.id))
+      .where('destroyed_at', 'is', null)
       .execute();
   }
 
@@ -251,32 +267,18 @@ async function settle(tx: Tx, order: OrderRow, now: number) {
   const byValue = new Map(levels.map((l) => [l.value, l]));
 
   // Direct-referral reward: the direct inviter, by the inviter's own level.
-  const inviter = ups[0] && Number(buyer.inviter_id) === ups[0].id ? ups[0] : null;
-  if (inviter) {
-    await reward(tx, inviter.id, 'direct', rewardAmount(byValue.get(inviter.level), 'direct', amount), order, now);
-  }
+  const inviter = chain[0] && chain[0].depth === 1 && chain[0].live ? chain[0] : null;
+  if (inviter) await reward(tx, inviter.id, 'direct', rewardAmount(byValue.get(inviter.level), 'direct', amount), order, now);
 
-  // Dividend: for each level granting it, jackpot % of the amount is split equally among the live
-  // members at that level (the buyer excluded); fen that do not divide evenly stay with the platform.
-  for (const l of levels) {
-    const pool = rewardAmount(l, 'dividend', amount);
-    if (pool <= 0) continue;
-    const holders = await tx
-      .selectFrom('account')
-      .select('id')
-      .where('role', '=', ROLE_MEMBER)
-      .where('destroyed_at', 'is', null)
-      .where('level', '=', l.value)
-      .where('id', '!=', buyer.id)
-      .orderBy('id')
-      .execute();
-    if (!holders.length) continue;
-    const share = Math.floor(pool / holders.length);
-    if (share <= 0) continue;
-    for (const h of holders) await reward(tx, h.id, 'dividend', share, order, now);
-  }
+  const pools = await openPools(tx, { orderId: order.id, buyerId: buyer.id, buyerLevel, amount, levels, goodsInfo: goodsSnapshot(order), now });
 
-  await upgradeByConditions(tx, ups.map((u) => u.id), levels);
+  await upgradeChain(
+    tx,
+    buyer.id,
+    ups.map((u) => ({ ...u, performance: u.performance + amount })),
+    levels,
+  );
+  return pools;
 }
 
 /** Whether an account meets a level's team or performance condition. */
@@ -291,19 +293,39 @@ export function meetsCondition(l: Level, teamCounts: { level: number; count: num
   return false;
 }
 
-/** Lifts each account to the highest level whose team or performance condition it meets (never lowers). */
-export async function upgradeByConditions(tx: Tx, accountIds: number[], levels?: Level[]) {
-  const all = (levels ?? (await listLevels(tx))).slice().sort((a, b) => a.value - b.value);
-  // Nearest first: an upgrade below can count towards the team condition of the next one up.
-  for (const id of accountIds) {
-    const acc = await tx.selectFrom('account').select(['level', 'performance']).where('id', '=', id).executeTakeFirst();
-    if (!acc) continue;
-    const above = all.filter((l) => l.value > acc.level);
-    if (!above.length) continue;
-    const counts = await teamLevelCounts(tx, id);
-    let target = acc.level;
-    for (const l of above) if (meetsCondition(l, counts, Number(acc.performance))) target = l.value;
-    if (target > acc.level) await tx.updateTable('account').set({ level: target }).where('id', '=', id).where('level', '<', target).execute();
+/**
+ * Lifts the uplines of `memberId` (live ones, nearest first) to the highest level whose team or
+ * performance condition each meets; never lowers. The team counters are read once; an upgrade lower
+ * in the chain counts at once towards the team condition of those above it.
+ */
+async function upgradeChain(tx: Tx, memberId: number, chain: { id: number; level: number; performance: number }[], levels: Level[]) {
+  const all = levels.slice().sort((a, b) => a.value - b.value);
+  const top = all.length ? all[all.length - 1]!.value : 0;
+  if (!chain.some((u) => u.level < top)) return;
+  const rows = await tx
+    .selectFrom('team_count')
+    .select(['account_id', 'level', 'members'])
+    .where('account_id', 'in', (eb) => eb.selectFrom('team_path').select('ancestor_id').where('member_id', '=', memberId))
+    .execute();
+  const counts = new Map<number, Map<number, number>>();
+  for (const r of rows) {
+    const m = counts.get(Number(r.account_id)) ?? new Map<number, number>();
+    m.set(Number(r.level), Number(r.members));
+    counts.set(Number(r.account_id), m);
+  }
+  for (const [i, u] of chain.entries()) {
+    const own = counts.get(u.id) ?? new Map<number, number>();
+    const list = [...own].map(([level, count]) => ({ level, count }));
+    let target = u.level;
+    for (const l of all) if (l.value > u.level && meetsCondition(l, list, u.performance)) target = l.value;
+    if (target <= u.level) continue;
+    await tx.updateTable('account').set({ level: target }).where('id', '=', u.id).where('level', '<', target).execute();
+    for (const above of chain.slice(i + 1)) {
+      const m = counts.get(above.id) ?? new Map<number, number>();
+      m.set(u.level, (m.get(u.level) ?? 0) - 1);
+      m.set(target, (m.get(target) ?? 0) + 1);
+      counts.set(above.id, m);
+    }
   }
 }
 

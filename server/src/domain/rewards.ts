@@ -4,6 +4,7 @@ import type { Db, Tx } from '../db/index.js';
 import { countOf, paged, pageReply, type PageAsk } from './paging.js';
 import { credit, reverse, keyUsed, ensurePurse, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND, PURSE_TOTAL } from './purse.js';
 import { percentOf, type Level } from './levels.js';
+import { stopPools } from './pools.js';
 
 /** What a credit is for; each kind has its purse and, for member rewards, its level permission. */
 export type RewardKind = 'direct' | 'dividend' | 'supplierDirect' | 'supplierIndirect' | 'market';
@@ -111,6 +112,8 @@ export interface ReversedReward {
  * transaction. Each earning record is reversed once: a second call finds nothing left to reverse.
  */
 export async function reverseOrderRewards(tx: Tx, orderId: number, now = Date.now()): Promise<ReversedReward[]> {
+  // First stop the dividend job for the order, then take back all it credited so far.
+  await stopPools(tx, orderId, now);
   const out: ReversedReward[] = [];
   const open = await tx
     .selectFrom('earning_record')

@@ -1,33 +1,32 @@
 // A member's team: every member account invited by it directly or through its invitees.
+// The figures come from counters the database keeps in the transactions that change them
+// (team_path, team_count, team_join, team_stat), so reading them never walks the team.
 import { sql } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
-import { ROLE_MEMBER, chinaTime } from '@vantoro/contract';
-import { countOf, paged, pageReply, type PageAsk } from './paging.js';
+import { CHINA_OFFSET_MS, chinaTime } from '@vantoro/contract';
+import { paged, pageReply, type PageAsk } from './paging.js';
+
+const DAY_MS = 86_400_000;
 
 /**
  * The team as a query of account ids, usable as a subquery (`where('id', 'in', teamQuery(db, id))`).
- * The walk goes through member accounts only, also through cancelled ones, so a member's invitees
+ * The chain runs through member accounts only, also through cancelled ones, so a member's invitees
  * stay in the team of the people above it; callers filter `destroyed_at` where they count.
  */
 export function teamQuery(db: Tx | Db, accountId: number) {
-  return db
-    .withRecursive('team(id)', (qb) =>
-      qb
-        .selectFrom('account')
-        .select('account.id')
-        .where('account.inviter_id', '=', accountId)
-        .where('account.role', '=', ROLE_MEMBER)
-        // UNION (not UNION ALL) also ends the walk should the invitation links ever form a loop.
-        .union((qb2) =>
-          qb2
-            .selectFrom('account')
-            .innerJoin('team', 'team.id', 'account.inviter_id')
-            .select('account.id')
-            .where('account.role', '=', ROLE_MEMBER),
-        ),
-    )
-    .selectFrom('team')
-    .select('team.id');
+  return db.selectFrom('team_path').select('team_path.member_id as id').where('team_path.ancestor_id', '=', accountId);
+}
+
+/** The member's uplines, nearest first: id, distance, level, performance and whether cancelled. */
+export async function uplinesOf(db: Tx | Db, accountId: number) {
+  const rows = await db
+    .selectFrom('team_path')
+    .innerJoin('account', 'account.id', 'team_path.ancestor_id')
+    .select(['account.id', 'team_path.depth', 'account.level', 'account.performance', 'account.destroyed_at'])
+    .where('team_path.member_id', '=', accountId)
+    .orderBy('team_path.depth')
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), depth: Number(r.depth), level: Number(r.level), performance: Number(r.performance), live: r.destroyed_at === null }));
 }
 
 /** Ids of the live member accounts in the team. */
@@ -42,86 +41,74 @@ export async function teamAccountIds(db: Tx | Db, accountId: number): Promise<nu
   return rows.map((r) => Number(r.id));
 }
 
-/** How many live team members stand at each level, levels ascending; levels nobody holds are left out. */
-export async function teamLevelCounts(db: Tx | Db, accountId: number): Promise<{ level: number; count: number }[]> {
-  const rows = await db
-    .selectFrom('account')
-    .select(['level', sql<number>`count(*)`.as('n')])
-    .where('id', 'in', teamQuery(db, accountId))
-    .where('destroyed_at', 'is', null)
-    .groupBy('level')
-    .orderBy('level')
-    .execute();
-  return rows.map((r) => ({ level: Number(r.level), count: Number(r.n) }));
-}
-
-/** Live members who joined the team at or after `sinceMs`. */
-export async function invitedSince(db: Tx | Db, accountId: number, sinceMs: number): Promise<number> {
-  const r = await db
-    .selectFrom('account')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('id', 'in', teamQuery(db, accountId))
-    .where('destroyed_at', 'is', null)
-    .where('created_at', '>=', sinceMs)
-    .executeTakeFirst();
-  return Number(r?.n ?? 0);
-}
-
 export interface TeamFigures {
-  /** live members in the account's team */
+  /** live members in the team */
   selectors: number;
-  /** suppliers invited by the account or by anyone in its team */
+  /** suppliers brought in by the member or anyone in its team */
   suppliers: number;
 }
 
-/**
- * Team figures of several accounts in one query: one walk down the invitation links from all of them
- * at once (each row keeps the account it started from), then both counts per starting account.
- */
+/** The team figures of several accounts at once (a few rows per account). */
 export async function teamFigures(db: Tx | Db, accountIds: number[]): Promise<Map<number, TeamFigures>> {
   const out = new Map<number, TeamFigures>(accountIds.map((id) => [id, { selectors: 0, suppliers: 0 }]));
   if (!accountIds.length) return out;
-  const rows = await db
-    // tree: every team member below each starting account, walked as teamQuery walks it.
-    .withRecursive('tree(root, id)', (qb) =>
-      qb
-        .selectFrom('account')
-        .select(['account.inviter_id as root', 'account.id as id'])
-        .where('account.inviter_id', 'in', accountIds)
-        .where('account.role', '=', ROLE_MEMBER)
-        .union((qb2) =>
-          qb2
-            .selectFrom('account')
-            .innerJoin('tree', 'tree.id', 'account.inviter_id')
-            .select(['tree.root', 'account.id'])
-            .where('account.role', '=', ROLE_MEMBER),
-        ),
-    )
-    // reach: the team plus the starting account itself (own = 1), whose suppliers count too.
-    .with('reach(root, id, own)', (qb) =>
-      qb
-        .selectFrom('tree')
-        .select(['tree.root', 'tree.id', sql<number>`0`.as('own')])
-        .unionAll(qb.selectFrom('account').select(['account.id as root', 'account.id as id', sql<number>`1`.as('own')]).where('account.id', 'in', accountIds)),
-    )
-    .selectFrom('reach')
-    .innerJoin('account', 'account.id', 'reach.id')
-    .leftJoin('supplier', 'supplier.inviter_account_id', 'reach.id')
-    .select([
-      'reach.root',
-      sql<number>`count(distinct case when reach.own = 0 and account.destroyed_at is null then reach.id end)`.as('selectors'),
-      sql<number>`count(distinct supplier.id)`.as('suppliers'),
-    ])
-    .groupBy('reach.root')
+  const counts = await db
+    .selectFrom('team_count')
+    .select(['account_id', sql<number>`sum(members)`.as('n')])
+    .where('account_id', 'in', accountIds)
+    .groupBy('account_id')
     .execute();
-  for (const r of rows) out.set(Number(r.root), { selectors: Number(r.selectors), suppliers: Number(r.suppliers) });
+  for (const c of counts) out.get(Number(c.account_id))!.selectors = Number(c.n);
+  const stats = await db.selectFrom('team_stat').selectAll().where('account_id', 'in', accountIds).execute();
+  for (const st of stats) out.get(Number(st.account_id))!.suppliers = Number(st.suppliers);
   return out;
+}
+
+/** How many live team members stand at each level, levels ascending; levels nobody holds are left out. */
+export async function teamLevelCounts(db: Tx | Db, accountId: number): Promise<{ level: number; count: number }[]> {
+  const rows = await db.selectFrom('team_count').select(['level', 'members']).where('account_id', '=', accountId).where('members', '>', 0).orderBy('level').execute();
+  return rows.map((r) => ({ level: Number(r.level), count: Number(r.members) }));
+}
+
+/** The China day number of a time, as team_join counts registrations. */
+export function chinaDay(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
+}
+
+/**
+ * Live members who joined the team at or after `sinceMs`. Whole China days come from the counters;
+ * for a time inside a day (not a day or month start) that day's later registrations are looked up.
+ */
+export async function invitedSince(db: Tx | Db, accountId: number, sinceMs: number): Promise<number> {
+  const first = chinaDay(sinceMs);
+  const aligned = first * DAY_MS - CHINA_OFFSET_MS === sinceMs;
+  const r = await db
+    .selectFrom('team_join')
+    .select(sql<number>`coalesce(sum(members), 0)`.as('n'))
+    .where('account_id', '=', accountId)
+    .where('day', '>=', aligned ? first : first + 1)
+    .executeTakeFirst();
+  let n = Number(r?.n ?? 0);
+  if (!aligned) {
+    const part = await db
+      .selectFrom('account')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('created_at', '>=', sinceMs)
+      .where('created_at', '<', (first + 1) * DAY_MS - CHINA_OFFSET_MS)
+      .where('destroyed_at', 'is', null)
+      // probes the team per registration of that day instead of reading the whole team
+      .where((eb) => eb.exists(eb.selectFrom('team_path').select('team_path.member_id').where('team_path.ancestor_id', '=', accountId).whereRef('team_path.member_id', '=', 'account.id')))
+      .executeTakeFirst();
+    n += Number(part?.n ?? 0);
+  }
+  return n;
 }
 
 /** The live members of the team, newest first, each with its own team figures. */
 export async function teamMemberPage(db: Db, accountId: number, page: PageAsk) {
   const q = db.selectFrom('account').innerJoin('person', 'person.id', 'account.person_id').where('account.id', 'in', teamQuery(db, accountId)).where('account.destroyed_at', 'is', null);
-  const total = await countOf(q);
+  // the live team size is a counter: the total costs no count over the team
+  const total = (await teamFigures(db, [accountId])).get(accountId)!.selectors;
   const rows = await q
     .select(['account.id', 'account.head_img', 'account.name', 'account.level', 'account.performance', 'account.created_at', 'person.phone'])
     .orderBy('account.id', 'desc')

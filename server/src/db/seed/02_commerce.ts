@@ -137,6 +137,8 @@ export default async function seedCommerce(svc: Services): Promise<void> {
   const paid = async (accountId: number, value: number, goodsId: number, shipId: number, at: number) => {
     const o = await order(accountId, value, goodsId, shipId, at);
     await applyPayment(svc, { orderId: o.id, txnId: `SEED${o.id}X${at}`, amount: Number(o.amount), paidAt: at + 60_000 }, at + 60_000);
+    // the seeded records show every holder's dividend from the start
+    await svc.dividends.drain();
     return o.id;
   };
 

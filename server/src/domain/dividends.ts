@@ -1,0 +1,304 @@
+// The dividend: a payment records one pool per dividend level (constant work in its transaction);
+// a job credits the pool's holders afterwards, in small batches, each holder exactly once.
+//
+// Who holds a level is fixed at payment time by the level history: the pool keeps the newest history
+// row id (`cutoff`), and the holders are the members whose history row at that moment names the level.
+// The split is exact to the fen over time: each holder gets floor((pool + carried) / holders), and what
+// does not divide evenly (all of it while nobody holds the level) is carried into the level's next pool.
+import { sql } from 'kysely';
+import type { Db, Tx } from '../db/index.js';
+import { isPostgres } from '../db/ddl.js';
+import { LEVEL_LOCK } from '../db/locks.js';
+import { ALTER_INCOME, PURSE_DIVIDEND } from './purse.js';
+import { payReward, rewardAmount } from './rewards.js';
+import type { Level } from './levels.js';
+import { POOL } from './pools.js';
+
+export { POOL };
+
+/** The repeat key of a package order's dividend on a holder's purse (one per order and purse). */
+export const dividendKey = (orderId: number) => `pack:${orderId}:dividend`;
+
+/**
+ * Level changes and payments take turns on PostgreSQL (the triggers take the same lock), so the level
+ * history read after this lock holds every change committed before and none after.
+ */
+export async function lockLevels(tx: Tx): Promise<void> {
+  if (isPostgres(tx)) await sql`select pg_advisory_xact_lock(${LEVEL_LOCK})`.execute(tx);
+}
+
+export interface PoolInput {
+  orderId: number;
+  buyerId: number;
+  /** the level the buyer holds after the payment: the buyer never shares its own payment's dividend */
+  buyerLevel: number;
+  amount: number;
+  levels: Level[];
+  goodsInfo: string;
+  now: number;
+}
+
+/** Writes one pool per level granting the dividend; returns how many pools wait for the job. */
+export async function openPools(tx: Tx, p: PoolInput): Promise<number> {
+  const pools = p.levels.map((l) => ({ level: l.value, amount: rewardAmount(l, 'dividend', p.amount) })).filter((x) => x.amount > 0);
+  if (!pools.length) return 0;
+  const values = pools.map((x) => x.level);
+  const [holders, carried, cutoff] = await Promise.all([
+    tx.selectFrom('level_holders').selectAll().where('level', 'in', values).execute(),
+    tx.selectFrom('dividend_carry').selectAll().where('level', 'in', values).execute(),
+    tx.selectFrom('level_history').select(sql<number | null>`max(id)`.as('n')).executeTakeFirstOrThrow(),
+  ]);
+  const count = new Map(holders.map((h) => [Number(h.level), Number(h.members)]));
+  const carry = new Map(carried.map((c) => [Number(c.level), Number(c.amount)]));
+  let waiting = 0;
+  for (const x of pools) {
+    const n = (count.get(x.level) ?? 0) - (p.buyerLevel === x.level ? 1 : 0);
+    const carryIn = carry.get(x.level) ?? 0;
+    const pot = x.amount + carryIn;
+    const share = n > 0 ? Math.floor(pot / n) : 0;
+    const carryOut = pot - share * n;
+    await tx
+      .insertInto('dividend_carry')
+      .values({ level: x.level, amount: carryOut })
+      .onConflict((oc) => oc.column('level').doUpdateSet({ amount: carryOut }))
+      .execute();
+    await tx
+      .insertInto('dividend_pool')
+      .values({
+        order_id: p.orderId,
+        level: x.level,
+        amount: x.amount,
+        carry_in: carryIn,
+        carry_out: carryOut,
+        buyer_id: p.buyerId,
+        cutoff: Number(cutoff.n ?? 0),
+        holders: n,
+        share,
+        goods_info: p.goodsInfo,
+        paid_at: p.now,
+        state: share > 0 ? POOL.CREDITING : POOL.DONE,
+        created_at: p.now,
+        done_at: share > 0 ? null : p.now,
+      })
+      .execute();
+    if (share > 0) waiting += 1;
+  }
+  return waiting;
+}
+
+type PoolRow = Awaited<ReturnType<typeof claimPool>>;
+
+/** The oldest pool still crediting, locked for this transaction (another worker skips it). */
+async function claimPool(tx: Tx) {
+  if (isPostgres(tx)) {
+    return tx.selectFrom('dividend_pool').selectAll().where('state', '=', POOL.CREDITING).orderBy('id').limit(1).forUpdate().skipLocked().executeTakeFirst();
+  }
+  // SQLite: a write first, so the transaction holds the write lock before it reads the pool.
+  return tx
+    .updateTable('dividend_pool')
+    .set((eb) => ({ cursor: eb.ref('cursor') }))
+    .where('id', '=', (eb) => eb.selectFrom('dividend_pool').select('id').where('state', '=', POOL.CREDITING).orderBy('id').limit(1))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Holders of the pool's level at payment time after the cursor, in account order. */
+async function nextHolders(tx: Tx, p: NonNullable<PoolRow>, limit: number): Promise<number[]> {
+  const rows = await tx
+    .selectFrom('level_history')
+    .select('account_id')
+    .where('level', '=', p.level)
+    .where('account_id', '>', p.cursor)
+    .where('account_id', '!=', p.buyer_id)
+    .where('id', '<=', p.cutoff)
+    .where((eb) => eb.or([eb('next_id', 'is', null), eb('next_id', '>', p.cutoff)]))
+    .orderBy('account_id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => Number(r.account_id));
+}
+
+export interface BatchOptions {
+  batch: number;
+  now?: number;
+  /** runs inside the batch's transaction after the credits, before the batch commits */
+  beforeCommit?: () => Promise<void>;
+}
+
+/**
+ * Credits the next holders of the oldest crediting pool in one transaction: their earning records,
+ * purse credits and purse records, and the pool's cursor move together, so a crash anywhere in it
+ * credits nobody and the next run starts from the same holder. Returns how many were credited, or
+ * null when no pool was free to work.
+ */
+export async function creditBatch(db: Db, o: BatchOptions): Promise<number | null> {
+  return db.transaction().execute(async (tx) => {
+    const pool = await claimPool(tx);
+    if (!pool) return null;
+    const now = o.now ?? Date.now();
+    const ids = await nextHolders(tx, pool, o.batch);
+    if (ids.length) await creditHolders(tx, pool, ids);
+    const last = ids.length ? ids[ids.length - 1]! : Number(pool.cursor);
+    const done = ids.length < o.batch;
+    await tx
+      .updateTable('dividend_pool')
+      .set((eb) => ({ cursor: last, credited: eb('credited', '+', ids.length), state: done ? POOL.DONE : POOL.CREDITING, done_at: done ? now : null }))
+      .where('id', '=', pool.id)
+      .where('state', '=', POOL.CREDITING)
+      .execute();
+    if (o.beforeCommit) await o.beforeCommit();
+    return ids.length;
+  });
+}
+
+/** One earning record, one credit and one purse record per holder, a few statements per batch. */
+async function creditHolders(tx: Tx, pool: NonNullable<PoolRow>, ids: number[]) {
+  const share = Number(pool.share);
+  const key = dividendKey(Number(pool.order_id));
+  const remark = `分红奖：礼包订单${pool.order_id}`;
+  await tx
+    .insertInto('purse')
+    .values(ids.map((id) => ({ account_id: id, purse_type: PURSE_DIVIDEND })))
+    .onConflict((oc) => oc.columns(['account_id', 'purse_type']).doNothing())
+    .execute();
+  const purses = await tx.selectFrom('purse').select(['id', 'account_id', 'debt']).where('purse_type', '=', PURSE_DIVIDEND).where('account_id', 'in', ids).orderBy('account_id').execute();
+  const seen = new Set(
+    (await tx.selectFrom('purse_record').select('purse_id').where('purse_id', 'in', purses.map((p) => p.id)).where('idem_key', '=', key).execute()).map((r) => Number(r.purse_id)),
+  );
+  const fresh = purses.filter((p) => !seen.has(Number(p.id)));
+  // A purse that owes a debt pays it off first: the one-by-one road handles that.
+  for (const p of fresh.filter((p) => Number(p.debt) > 0)) {
+    await payReward(tx, { accountId: Number(p.account_id), kind: 'dividend', amount: share, sourceId: Number(pool.order_id), goodsInfo: pool.goods_info, remark, key, now: Number(pool.paid_at) });
+  }
+  const plain = fresh.filter((p) => Number(p.debt) === 0);
+  if (!plain.length) return;
+  const earnings = await tx
+    .insertInto('earning_record')
+    .values(plain.map((p) => ({ account_id: p.account_id, purse_type: PURSE_DIVIDEND, alter_type: ALTER_INCOME, amount: share, source: 'dividend', source_id: pool.order_id, goods_info: pool.goods_info, created_at: Number(pool.paid_at) })))
+    .returning(['id', 'account_id'])
+    .execute();
+  const earningOf = new Map(earnings.map((e) => [Number(e.account_id), Number(e.id)]));
+  const balances = await tx
+    .updateTable('purse')
+    .set((eb) => ({ earnings: eb('earnings', '+', share), total_earnings: eb('total_earnings', '+', share) }))
+    .where('id', 'in', plain.map((p) => p.id))
+    .returning(['id', 'account_id', 'earnings'])
+    .execute();
+  await tx
+    .insertInto('purse_record')
+    .values(
+      balances.map((b) => ({
+        purse_id: b.id,
+        account_id: b.account_id,
+        purse_type: PURSE_DIVIDEND,
+        alter_type: ALTER_INCOME,
+        direction: 1,
+        amount: share,
+        balance_after: b.earnings,
+        join_record_id: earningOf.get(Number(b.account_id))!,
+        remark,
+        idem_key: key,
+        // the payment's time, as when the dividend was credited inside the payment
+        created_at: Number(pool.paid_at),
+      })),
+    )
+    .execute();
+}
+
+/** Pools waiting and the carried remainder per level, for operators. */
+export async function dividendStatus(db: Db) {
+  const [carry, waiting] = await Promise.all([
+    db.selectFrom('dividend_carry').selectAll().orderBy('level').execute(),
+    db
+      .selectFrom('dividend_pool')
+      .select(['level', sql<number>`count(*)`.as('pools'), sql<number>`coalesce(sum(holders - credited), 0)`.as('holders')])
+      .where('state', '=', POOL.CREDITING)
+      .groupBy('level')
+      .execute(),
+  ]);
+  const wait = new Map(waiting.map((w) => [Number(w.level), { pools: Number(w.pools), holders: Number(w.holders) }]));
+  const levels = new Set([...carry.map((c) => Number(c.level)), ...wait.keys()]);
+  return [...levels]
+    .sort((a, b) => a - b)
+    .map((level) => ({ level, carried: Number(carry.find((c) => Number(c.level) === level)?.amount ?? 0), waitingPools: wait.get(level)?.pools ?? 0, waitingHolders: wait.get(level)?.holders ?? 0 }));
+}
+
+export interface JobLog {
+  warn(obj: object, msg: string): void;
+}
+
+/**
+ * Runs the batches in this process: right after a payment (kick) and every `pollMs` for pools other
+ * instances or an earlier run left. Several instances on one database share the work safely; an
+ * instance with `worker` off leaves it to the others (drain still works there).
+ */
+export class DividendJob {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly opts: { worker: boolean; batch: number; pollMs: number },
+    private readonly log: JobLog,
+  ) {}
+
+  start(): void {
+    if (!this.opts.worker) return;
+    this.stopped = false;
+    this.timer = setInterval(() => this.kick(), this.opts.pollMs);
+    this.timer.unref();
+    this.kick();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    await this.running;
+  }
+
+  /** Work the waiting pools soon (returns at once). */
+  kick(): void {
+    if (this.stopped || !this.opts.worker) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.work()
+      // A busy database (another writer, a deadlock victim) only delays the batch: nothing was credited.
+      .catch((err: Error) => this.log.warn({ failure: { message: err?.message, stack: err?.stack } }, 'dividend batch failed; retried on the next round'))
+      .finally(() => {
+        this.running = null;
+        if (this.again && !this.stopped) {
+          this.again = false;
+          this.kick();
+        }
+      });
+  }
+
+  private async work(): Promise<void> {
+    while (!this.stopped) {
+      const n = await creditBatch(this.db, { batch: this.opts.batch });
+      if (n === null) return;
+      // Let waiting requests in between two batches.
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  /**
+   * Works until no pool is crediting any more (also pools another instance holds at the moment);
+   * for tests, commands and the seed.
+   */
+  async drain(timeoutMs = 60_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const n = await creditBatch(this.db, { batch: this.opts.batch });
+      if (n !== null) continue;
+      const left = await this.db.selectFrom('dividend_pool').select('id').where('state', '=', POOL.CREDITING).limit(1).executeTakeFirst();
+      if (!left) return;
+      if (Date.now() > until) throw new Error('dividend pools still crediting after the wait');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}

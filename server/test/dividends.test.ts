@@ -1,0 +1,229 @@
+// The dividend after a payment: pools written by the payment, holders credited by the job in batches,
+// exactly once each, to the fen, whoever joins or leaves the level meanwhile.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, makePerson, type TestServer } from './helpers.js';
+import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
+import { signNotice } from '../src/adapters/payment.js';
+import { creditBatch, dividendStatus } from '../src/domain/dividends.js';
+import { reverseOrderRewards } from '../src/domain/rewards.js';
+import { checkPurses, checkTeamCounters } from './invariants.js';
+import type { Config } from '../src/config.js';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const M = 1006;
+const open: TestServer[] = [];
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+});
+
+async function server(dividends: Partial<Config['dividends']> = {}, databaseUrl?: string) {
+  const base = { worker: true, batch: 2, pollMs: 600_000, ...dividends };
+  const s = await startServer({ dividends: base, ...(databaseUrl ? { databaseUrl } : {}) });
+  open.unshift(s);
+  return s;
+}
+
+async function pay(s: TestServer, buyerToken: string, level: number, goodsId: number, amount: number): Promise<number> {
+  const orderId = await submittedOrder(s, buyerToken, level, goodsId, await addAddress(s, buyerToken));
+  const n = { orderId, txnId: `T${orderId}DIVIDEND`, amount, paidAt: Date.now() };
+  const r = await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) });
+  expect(r.data?.result, r.message).toBe('applied');
+  return orderId;
+}
+
+const dividendPurse = async (s: TestServer, id: number) =>
+  Number((await s.app.svc.db.selectFrom('purse').select('earnings').where('account_id', '=', id).where('purse_type', '=', 2).executeTakeFirst())?.earnings ?? 0);
+
+/**
+ * The pools' money is all accounted for: per level, shares times credited holders plus the carried
+ * remainder equal the pools; over all levels the dividend earning records add up the same; and no
+ * holder has two credits of one order.
+ */
+async function checkPoolsAddUp(s: TestServer) {
+  const db = s.app.svc.db;
+  const pools = await db.selectFrom('dividend_pool').selectAll().execute();
+  const carry = await db.selectFrom('dividend_carry').selectAll().execute();
+  const carried = (lv: number) => Number(carry.find((c) => c.level === lv)?.amount ?? 0);
+  for (const lv of new Set(pools.map((p) => p.level))) {
+    const mine = pools.filter((p) => p.level === lv);
+    const paid = mine.reduce((n, p) => n + Number(p.share) * Number(p.credited), 0);
+    expect(paid + carried(lv), `level ${lv}`).toBe(mine.reduce((n, p) => n + Number(p.amount), 0));
+  }
+  const credits = await db.selectFrom('earning_record').select(['source_id', 'amount', 'account_id']).where('source', '=', 'dividend').where('reversed_at', 'is', null).execute();
+  const all = pools.reduce((n, p) => n + Number(p.amount), 0);
+  expect(credits.reduce((n, c) => n + Number(c.amount), 0) + carry.reduce((n, c) => n + Number(c.amount), 0)).toBe(all);
+  const seen = new Set<string>();
+  for (const c of credits) {
+    const k = `${c.account_id}:${c.source_id}`;
+    expect(seen.has(k), k).toBe(false);
+    seen.add(k);
+  }
+}
+
+describe('dividend pools and the job', () => {
+  it('credits every holder its exact share, carries the remainder, and fixes the holders at payment time', async () => {
+    const s = await server();
+    const { goods } = await setupLevels(s);
+    const db = s.app.svc.db;
+    const p = await Promise.all([1, 1, 1, 1].map((level) => makePerson(s, { level })));
+    const q = await Promise.all([2, 2, 2].map((level) => makePerson(s, { level })));
+    const [x, y, z, v] = await Promise.all([0, 0, 0, 0].map(() => makePerson(s)));
+    // pools of a 39900 payment: level 1 399, level 2 798, level 3 1197; of 199900: 1999, 3998, 5997
+    await pay(s, x.token, 1, goods[0]!, 39900); // level 1: 399 / 4 = 99, 3 carried; level 2: 798 / 3 = 266
+    await pay(s, y.token, 1, goods[0]!, 39900); // level 1: (399 + 3) / 5 (x now holds) = 80, 2 carried
+    await pay(s, z.token, 2, goods[2]!, 199900); // level 1: (1999 + 2) / 6 = 333, 3 carried; level 2: 3998 / 3 (z is the buyer) = 1332, 2 carried
+    // After the payments, before the job may have reached them: p[3] leaves (cancellation), v arrives.
+    await db.updateTable('account').set({ destroyed_at: Date.now() }).where('id', '=', p[3]!.accounts[M]!).execute();
+    await db.updateTable('account').set({ level: 1 }).where('id', '=', v.accounts[M]!).execute();
+    await s.app.svc.dividends.drain();
+
+    type Who = { accounts: Record<number, number> };
+    const want: [string, Who, number][] = [
+      ...p.map((m, i): [string, Who, number] => [`p${i}`, m, 99 + 80 + 333]),
+      ['x', x, 80 + 333],
+      ['y', y, 333],
+      ['z', z, 0],
+      ['v (reached level 1 after the payments)', v, 0],
+      ...q.map((m, i): [string, Who, number] => [`q${i}`, m, 266 + 266 + 1332]),
+    ];
+    for (const [name, m, amount] of want) expect(await dividendPurse(s, m.accounts[M]!), name).toBe(amount);
+    // one earning record per holder and payment, with its goods snapshot and text
+    const rec = await db.selectFrom('earning_record').selectAll().where('account_id', '=', p[0]!.accounts[M]!).where('source', '=', 'dividend').orderBy('id').execute();
+    expect(rec.map((r) => r.amount)).toEqual([99, 80, 333]);
+    expect(JSON.parse(rec[2]!.goods_info)).toMatchObject({ goodsName: '礼包商品3', num: 1, amount: 199900 });
+    const moves = await db.selectFrom('purse_record').select(['join_record_id', 'remark']).where('account_id', '=', p[0]!.accounts[M]!).where('purse_type', '=', 2).orderBy('id').execute();
+    expect(moves.map((m) => m.join_record_id)).toEqual(rec.map((r) => r.id));
+    expect(moves[0]!.remark).toMatch(/^分红奖：礼包订单\d+$/);
+    // nobody holds level 3: all of it waits for the first holder
+    expect(await dividendStatus(db)).toEqual([
+      { level: 1, carried: 3, waitingPools: 0, waitingHolders: 0 },
+      { level: 2, carried: 2, waitingPools: 0, waitingHolders: 0 },
+      { level: 3, carried: 1197 * 2 + 5997, waitingPools: 0, waitingHolders: 0 },
+    ]);
+    await checkPoolsAddUp(s);
+    await checkPurses(db);
+    await checkTeamCounters(db);
+  });
+
+  it('over many payments hands out every fen of the pools but the carried remainder', async () => {
+    const s = await server({ batch: 3 });
+    const { goods } = await setupLevels(s);
+    await Promise.all(Array.from({ length: 7 }, (_, i) => makePerson(s, { level: 1 + (i % 3) })));
+    const buyers = await Promise.all(Array.from({ length: 9 }, () => makePerson(s)));
+    for (const [i, b] of buyers.entries()) await pay(s, b.token, 1 + (i % 2), goods[(i % 2) * 2]!, i % 2 ? 199900 : 39900);
+    await s.app.svc.dividends.drain();
+    const pools = await s.app.svc.db.selectFrom('dividend_pool').selectAll().execute();
+    expect(pools).toHaveLength(9 * 3);
+    for (const pl of pools) expect(Number(pl.credited), `pool ${pl.id}`).toBe(Number(pl.share) > 0 ? Number(pl.holders) : 0);
+    await checkPoolsAddUp(s);
+    await checkPurses(s.app.svc.db);
+  });
+
+  it('a batch that fails before it commits credits nobody; the next run credits everyone once', async () => {
+    const s = await server({ worker: false, batch: 2 });
+    const { goods } = await setupLevels(s);
+    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
+    const buyer = await makePerson(s);
+    await pay(s, buyer.token, 1, goods[0]!, 39900);
+    const db = s.app.svc.db;
+    expect(await creditBatch(db, { batch: 2 })).toBe(2);
+    await expect(creditBatch(db, { batch: 2, beforeCommit: async () => Promise.reject(new Error('power cut')) })).rejects.toThrow('power cut');
+    await s.app.svc.dividends.drain();
+    for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(79);
+    await checkPoolsAddUp(s);
+    await checkPurses(db);
+  });
+
+  it('a worker process killed in the middle of a batch, then the job restarted, credits nobody twice', async () => {
+    const s = await server({ worker: false, batch: 3 });
+    const { goods } = await setupLevels(s);
+    const holders = await Promise.all(Array.from({ length: 10 }, () => makePerson(s, { level: 2 })));
+    const buyer = await makePerson(s);
+    await pay(s, buyer.token, 1, goods[0]!, 39900);
+    // the worker commits one batch (3 holders), then is killed inside the second
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/dividend-worker.ts', s.databaseUrl, '3', '1'], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => d.toString().includes('mid-batch') && resolve());
+      child.on('exit', (code) => reject(new Error(`worker ended early (${code})`)));
+    });
+    const gone = new Promise((r) => child.on('exit', r));
+    child.kill('SIGKILL');
+    await gone;
+    const db = s.app.svc.db;
+    expect(Number((await db.selectFrom('dividend_pool').select('credited').where('level', '=', 2).executeTakeFirstOrThrow()).credited)).toBe(3);
+    await s.app.svc.dividends.drain();
+    // level 2 pool of a 39900 payment: 798 / 10 = 79, 8 carried
+    for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(79);
+    await checkPoolsAddUp(s);
+    await checkPurses(db);
+  });
+
+  it('two instances working the same pools credit every holder once', async () => {
+    const a = await server({ batch: 4 });
+    const pg = a.app.svc.engine === 'postgres';
+    // On SQLite (one writer) the second instance takes turns with the first instead of racing it.
+    const b = await server({ batch: 4, worker: pg }, a.databaseUrl);
+    const { goods } = await setupLevels(a);
+    const holders = await Promise.all(Array.from({ length: 23 }, (_, i) => makePerson(a, { level: 1 + (i % 2) })));
+    const buyers = await Promise.all(Array.from({ length: 6 }, () => makePerson(a)));
+    if (pg) await Promise.all(buyers.map((bu, i) => pay(i % 2 ? a : b, bu.token, 1, goods[0]!, 39900)));
+    else for (const [i, bu] of buyers.entries()) await pay(i % 2 ? a : b, bu.token, 1, goods[0]!, 39900);
+    if (pg) await Promise.all([a.app.svc.dividends.drain(), b.app.svc.dividends.drain(), a.app.svc.dividends.drain()]);
+    else {
+      while ((await creditBatch(b.app.svc.db, { batch: 4 })) !== null) await creditBatch(a.app.svc.db, { batch: 4 });
+      await a.app.svc.dividends.drain();
+    }
+    const pools = await a.app.svc.db.selectFrom('dividend_pool').selectAll().orderBy('id').execute();
+    expect(pools.every((pl) => pl.state === 1)).toBe(true);
+    const paid = new Map<number, number>();
+    for (const pl of pools) {
+      const got = await a.app.svc.db.selectFrom('earning_record').select('account_id').where('source', '=', 'dividend').where('source_id', '=', pl.order_id).where('amount', '=', pl.share).execute();
+      expect(got.length, `pool ${pl.id}`).toBe(Number(pl.holders));
+      for (const g of got) paid.set(Number(g.account_id), (paid.get(Number(g.account_id)) ?? 0) + Number(pl.share));
+    }
+    for (const h of holders) expect(await dividendPurse(a, h.accounts[M]!)).toBe(paid.get(h.accounts[M]!) ?? 0);
+    await checkPoolsAddUp(a);
+    await checkPurses(a.app.svc.db);
+  });
+
+  it('a refund while the job is halfway takes back what was credited and the rest is never credited', async () => {
+    const s = await server({ worker: false, batch: 2 });
+    const { goods } = await setupLevels(s);
+    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
+    const buyer = await makePerson(s);
+    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900);
+    const db = s.app.svc.db;
+    expect(await creditBatch(db, { batch: 2 })).toBe(2);
+    const reversed = await db.transaction().execute((tx) => reverseOrderRewards(tx, orderId));
+    expect(reversed.map((r) => [r.source, r.amount, r.taken, r.debt])).toEqual([
+      ['dividend', 79, 79, 0],
+      ['dividend', 79, 79, 0],
+    ]);
+    await s.app.svc.dividends.drain();
+    for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(0);
+    expect(await db.selectFrom('earning_record').select('id').where('source', '=', 'dividend').execute()).toHaveLength(2);
+    await checkPurses(db);
+  });
+});
+
+describe('team counters', () => {
+  it('stay equal to a walk of the invitation links through registrations, level changes, cancellations and suppliers', async () => {
+    const s = await server({ worker: false });
+    const db = s.app.svc.db;
+    const ids: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const inviter = i === 0 ? null : ids[(i * 7) % ids.length]!;
+      ids.push((await makePerson(s, { inviterId: inviter, level: i % 4 })).accounts[M]!);
+    }
+    for (let i = 0; i < 12; i++) {
+      const id = ids[(i * 11) % ids.length]!;
+      if (i % 3 === 2) await db.updateTable('account').set({ destroyed_at: Date.now() }).where('id', '=', id).where('destroyed_at', 'is', null).execute();
+      else await db.updateTable('account').set({ level: (i % 3) + 1 }).where('id', '=', id).execute();
+      await db.insertInto('supplier').values({ inviter_account_id: ids[(i * 5) % ids.length]!, phone: `1370000${String(i).padStart(4, '0')}`, company_name: '公司', created_at: Date.now() }).execute();
+    }
+    await checkTeamCounters(db);
+  });
+});
