@@ -117,6 +117,16 @@ describe('request: reply codes', () => {
     expect(fail).not.toHaveBeenCalled();
   });
 
+  it('code 1005 (frozen by staff): the server\'s message, then the login page 2000 ms later', async () => {
+    const { success } = await send({ code: 1005, message: '账号已被冻结，请联系客服' });
+    expect(toast).toHaveBeenCalledWith({ title: '账号已被冻结，请联系客服', icon: 'none', duration: 2000 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(reLaunch).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reLaunch).toHaveBeenCalledWith('/pages/login/login');
+    expect(success).not.toHaveBeenCalled();
+  });
+
   it('code 1504: the message, then back one page 2000 ms later', async () => {
     const { success } = await send({ code: 1504, message: '订单已失效' });
     expect(toast).toHaveBeenCalledWith({ title: '订单已失效', icon: 'none', duration: 2000 });

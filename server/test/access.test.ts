@@ -404,6 +404,8 @@ const CONSOLE: Record<string, string> = {
   '/api/admin/money/payAccounts/list': 'super finance',
   '/api/admin/money/payAccounts/export': 'super finance',
   '/api/admin/money/reconcilePurses': 'super finance',
+  '/api/admin/money/debts/list': 'super finance',
+  '/api/admin/money/debts/export': 'super finance',
   '/api/admin/money/reconcileDays': 'super finance',
   '/api/admin/dashboard/summary': 'super ops finance support',
   '/api/admin/dashboard/series': 'super ops finance support',

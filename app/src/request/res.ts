@@ -6,6 +6,7 @@ import { reLaunch, navigateBack } from '../platform/router';
 import { chooseImage } from '../platform/image';
 import { settings, NETWORK_TIMEOUT_MS } from '../platform/settings';
 import { markOffline, markOnline } from '../platform/offline';
+import { Codes } from '@vantoro/contract';
 
 export interface Envelope<T = any> {
   code: number;
@@ -77,6 +78,10 @@ export function handleReply(body: Partial<Envelope> | null): boolean {
   if (code === 200) return true;
   if (code === 707 || code === 1001) {
     showToast({ title: '身份失效请重新登录', icon: 'none', duration: 2000 });
+    setTimeout(() => reLaunch('/pages/login/login'), 2000);
+  } else if (code === Codes.FROZEN) {
+    // Frozen by the platform's staff: say so (the login is over either way), then to the login page.
+    showToast({ title: String(body?.message || '账号已被冻结，请联系客服'), icon: 'none', duration: 2000 });
     setTimeout(() => reLaunch('/pages/login/login'), 2000);
   } else if (code === 1504) {
     showToast({ title: String(body?.message ?? ''), icon: 'none', duration: 2000 });

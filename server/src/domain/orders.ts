@@ -17,7 +17,8 @@ import { Codes, ROLE_MEMBER, chinaTime } from '@vantoro/contract';
 export type OrderRow = Selectable<PackOrderTable>;
 
 export const STATE = { DRAFT: 0, UNPAID: 2, PAID: 4, SHIPPED: 6, RECEIVED: 8, COMPLETED: 10, REFUNDED: 12, CLOSED: -1 } as const;
-const PAID_STATES = [STATE.PAID, STATE.SHIPPED, STATE.RECEIVED, STATE.COMPLETED];
+/** States of an order that has been paid (and not refunded). */
+export const PAID_STATES = [STATE.PAID, STATE.SHIPPED, STATE.RECEIVED, STATE.COMPLETED];
 
 const posInt = (v: unknown) => {
   const n = Number(v);

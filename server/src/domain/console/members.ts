@@ -119,7 +119,7 @@ export async function memberDetail(db: Db, id: number) {
       name: PURSE_NAMES[p.purse_type] ?? String(p.purse_type),
       earnings: Number(p.earnings),
       totalEarnings: Number(p.total_earnings),
-      debt: Number((p as { debt?: number }).debt ?? 0),
+      debt: Number(p.debt),
     })),
     addresses: addresses.map(addressView),
     sessions: sessions.map((x) => ({ id: x.id, createdAt: Number(x.created_at), expiresAt: Number(x.expires_at), live: x.revoked_at === null && Number(x.expires_at) > now })),

@@ -161,3 +161,23 @@ export async function dailyTotals(db: Db, from: number, to: number) {
   }
   return days;
 }
+
+/** Debts refunds left on purses that no longer held the reward; `open` keeps those still owed. */
+export async function listDebtsConsole(db: Db, f: ListAsk & { open?: boolean; phone?: string }) {
+  let q = db
+    .selectFrom('purse_debt')
+    .innerJoin('account', 'account.id', 'purse_debt.account_id')
+    .innerJoin('person', 'person.id', 'account.person_id')
+    .selectAll('purse_debt')
+    .select(['person.phone', 'account.name']);
+  if (f.open !== undefined) q = q.where('purse_debt.settled_at', f.open ? 'is' : 'is not', null);
+  if (f.phone) q = q.where('person.phone', '=', f.phone.trim());
+  q = inRange(q, 'purse_debt.created_at', f);
+  return listPage(
+    q,
+    f,
+    { createdAt: 'purse_debt.created_at', remaining: 'purse_debt.remaining', id: 'purse_debt.id' },
+    (d) => ({ id: d.id, accountId: d.account_id, phone: d.phone, name: d.name, purseType: d.purse_type, amount: Number(d.amount), remaining: Number(d.remaining), source: d.source, sourceId: d.source_id, remark: d.remark, createdAt: Number(d.created_at), settledAt: d.settled_at === null ? null : Number(d.settled_at) }),
+    'purse_debt.id',
+  );
+}

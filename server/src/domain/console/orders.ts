@@ -7,6 +7,7 @@ import { moveOrder, STATE, type OrderMove, type OrderRow } from '../orders.js';
 import { audited, type Actor } from './audit.js';
 import { inRange, listPage, type ListAsk } from './listing.js';
 import { checkReason } from './checks.js';
+import { orderRewards } from '../rewards.js';
 
 export const ORDER_STATE_NAMES: Record<number, string> = { 0: '新订单', 2: '待支付', 4: '未发货', 6: '已发货', 8: '已收货', 10: '已完成', 12: '已退款', [-1]: '已关闭' };
 
@@ -86,16 +87,13 @@ const parse = <T>(text: string, dflt: T): T => {
   }
 };
 
+export async function orderRowById(db: Db | Tx, id: number) {
+  return orderRow(await orderById(db, id));
+}
+
 export async function adminOrderDetail(db: Db, id: number) {
   const r = await orderById(db, id);
-  const rewards = await db
-    .selectFrom('earning_record')
-    .innerJoin('account', 'account.id', 'earning_record.account_id')
-    .select(['earning_record.account_id', 'account.name', 'earning_record.purse_type', 'earning_record.amount', 'earning_record.source', 'earning_record.created_at'])
-    .where('earning_record.source_id', '=', id)
-    .where('earning_record.source', 'in', ['direct', 'dividend'])
-    .orderBy('earning_record.id')
-    .execute();
+  const rewards = await orderRewards(db, id);
   const refund = r.refunded_at === null ? null : await db.selectFrom('staff_audit').select(['staff_name', 'after_json']).where('action', '=', 'order.refund').where('target_id', '=', id).executeTakeFirst();
   return {
     ...orderRow(r),
@@ -103,7 +101,7 @@ export async function adminOrderDetail(db: Db, id: number) {
     ship: parse<Record<string, unknown>>(r.ship_json, {}),
     payTxnId: r.pay_txn_id,
     closeReason: r.close_reason,
-    rewards: rewards.map((x) => ({ accountId: x.account_id, name: x.name, purseType: x.purse_type, amount: Number(x.amount), source: x.source, createdAt: Number(x.created_at) })),
+    rewards: rewards.map((x) => ({ accountId: x.accountId, name: x.name, purseType: x.purseType, amount: Number(x.amount), source: x.source, reversed: x.reversed })),
     refund: r.refunded_at === null ? null : { reason: r.refund_reason, refundedAt: Number(r.refunded_at), staffName: refund?.staff_name ?? '', result: refund ? parse(refund.after_json ?? 'null', null) : null },
   };
 }

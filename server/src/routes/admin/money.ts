@@ -8,7 +8,7 @@ import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { consoleList, ListFields } from '../../http/consoleList.js';
 import { refuse } from '../../domain/refusal.js';
-import { dailyTotals, dayOf, failWithdrawalConsole, listPayAccounts, listTransfers, listWithdrawals, reconcilePurses } from '../../domain/console/money.js';
+import { dailyTotals, dayOf, failWithdrawalConsole, listDebtsConsole, listPayAccounts, listTransfers, listWithdrawals, reconcilePurses } from '../../domain/console/money.js';
 import { dashboardSeries, dashboardSummary } from '../../domain/console/dashboard.js';
 
 const Phone = Type.Optional(Type.String({ maxLength: 11 }));
@@ -69,6 +69,22 @@ export default async function (app: FastifyInstance) {
       { title: '状态', value: (r) => r.stateName },
     ],
     query: (_req, ask) => listPayAccounts(db, ask),
+  });
+  consoleList<Row<typeof listDebtsConsole>>(app, '/admin/money/debts', {
+    perm: 'money.read',
+    filters: { phone: Phone, open: Type.Optional(Type.Boolean()) },
+    csvName: 'debts',
+    columns: [
+      { title: '编号', value: (r) => r.id },
+      { title: '手机号', value: (r) => r.phone },
+      { title: '钱包', value: (r) => r.purseType },
+      { title: '欠款（元）', value: (r) => yuan(r.amount) },
+      { title: '未还（元）', value: (r) => yuan(r.remaining) },
+      { title: '说明', value: (r) => r.remark },
+      { title: '产生时间', value: (r) => chinaTime(r.createdAt) },
+      { title: '还清时间', value: (r) => (r.settledAt ? chinaTime(r.settledAt) : '') },
+    ],
+    query: (_req, ask) => listDebtsConsole(db, ask),
   });
   app.post('/admin/money/reconcilePurses', { config: needs('money.read'), schema: { body: Purses } }, async (req) => ok(await reconcilePurses(db, input(req))));
   app.post('/admin/money/reconcileDays', { config: needs('money.read'), schema: { body: Days } }, async (req) => {
