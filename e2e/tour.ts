@@ -1,13 +1,14 @@
 // The tour: starts the system on a fresh demo database, logs in with the demo accounts and takes one
 // phone-sized screenshot of every registered page (pages/ as member, transaction/ as dealer) into .tour/,
-// with the page's accessibility findings beside it (<shot>.axe.txt, only where there are any), and
+// with the page's accessibility findings beside it (<shot>.axe.txt, only where there are any), the same
+// pages and the web host pages at 320 and 414 px wide (w320-*.png, w414-*.png; web-*.png at 375),
 // screenshots of the pages most read at 200 % text size (text200-*.png), and every staff console page
 // at 1366×768 (console-*.png).
 // Run: npm run tour   (E2E_REBUILD=1 rebuilds app and web first)
 import fs from 'node:fs';
 import path from 'node:path';
 import { startSystem, launchBrowser, ROOT } from './lib/system.ts';
-import { visitAppPages } from './lib/pages.ts';
+import { visitAppPages, visitWebPages, phoneOfWidth, PHONE_WIDTHS } from './lib/pages.ts';
 import { axeFindings, describe } from './lib/axe.ts';
 import { visitConsolePages } from './lib/console.ts';
 
@@ -37,6 +38,31 @@ async function main() {
       },
       { problems },
     );
+    for (const width of PHONE_WIDTHS) {
+      const prefix = width === 375 ? '' : `w${width}-`;
+      if (width !== 375) {
+        await visitAppPages(
+          sys,
+          browser,
+          async ({ side, path: p, page }) => {
+            await page.screenshot({ path: path.join(OUT, `${prefix}${side}-${p.replace(/\//g, '_')}.png`) });
+            shots++;
+          },
+          { problems, context: phoneOfWidth(width) },
+        );
+      }
+      await visitWebPages(
+        sys,
+        browser,
+        async ({ path: p, page }) => {
+          const name = p.replace(/^#\//, '').replace(/[/?=&]/g, '_') || 'index';
+          await page.screenshot({ path: path.join(OUT, `${prefix}web-${name}.png`), fullPage: true });
+          shots++;
+        },
+        { context: phoneOfWidth(width) },
+      );
+      console.log(`  ${width} px done`);
+    }
     await visitAppPages(
       sys,
       browser,

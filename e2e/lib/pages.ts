@@ -81,6 +81,18 @@ export function networkIdle(page: Page) {
   };
 }
 
+/** The phone widths every page is looked at in: a small phone, the common one and a large one. */
+export const PHONE_WIDTHS = [320, 375, 414] as const;
+
+/** A phone context (as `phone`) of the given width, 812 px tall. */
+export function phoneOfWidth(width: number) {
+  return async (browser: Browser) => {
+    const opened = await phone(browser);
+    await opened.page.setViewportSize({ width, height: 812 });
+    return opened;
+  };
+}
+
 export interface Visit {
   side: Side;
   path: string;
@@ -140,8 +152,13 @@ export async function visitAppPages(sys: System, browser: Browser, at: (v: Visit
 }
 
 /** Opens every web host page in one phone context and calls `at` once each has settled. */
-export async function visitWebPages(sys: System, browser: Browser, at: (v: { path: string; page: Page }) => Promise<void>): Promise<void> {
-  const { context, page } = await phone(browser);
+export async function visitWebPages(
+  sys: System,
+  browser: Browser,
+  at: (v: { path: string; page: Page }) => Promise<void>,
+  opts: Pick<VisitOptions, 'context'> = {},
+): Promise<void> {
+  const { context, page } = await (opts.context ?? phone)(browser);
   const idle = networkIdle(page);
   try {
     for (const p of WEB_PAGES) {
