@@ -74,3 +74,11 @@ export async function purses(s: TestServer, accountId: number): Promise<Record<n
   for (const r of rows) out[r.purse_type] = { earnings: Number(r.earnings), total: Number(r.total_earnings) };
   return out;
 }
+
+/** Confirms an order's payment the way the payment provider does (its signed notification). */
+export async function payOrder(s: TestServer, orderId: number, amount: number): Promise<void> {
+  const { signNotice } = await import('../src/adapters/payment.js');
+  const n = { orderId, txnId: `TXN${orderId}PAID${amount}`, amount, paidAt: Date.now() };
+  const r = await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) });
+  if (r.data?.result !== 'applied') throw new Error(`payment of order ${orderId} not applied: ${JSON.stringify(r)}`);
+}

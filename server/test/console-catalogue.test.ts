@@ -3,8 +3,7 @@
 // app reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, makeStaff, nextPhone, type TestServer } from './helpers.js';
-import { setupLevels, addAddress, submittedOrder, as, purses } from './commerce-fixture.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { setupLevels, addAddress, submittedOrder, payOrder, as, purses } from './commerce-fixture.js';
 import { snapshot, changedTables } from './snapshot.js';
 
 let s: TestServer;
@@ -33,11 +32,7 @@ async function refusedWithoutChange(url: string, body: Record<string, unknown>, 
   return r.message;
 }
 
-async function pay(orderId: number, amount: number) {
-  const n = { orderId, txnId: `TXN${orderId}CATALOGUE`, amount, paidAt: Date.now() };
-  const r = await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) });
-  expect(r.data?.result, JSON.stringify(r)).toBe('applied');
-}
+const pay = (orderId: number, amount: number) => payOrder(s, orderId, amount);
 
 describe('levels', () => {
   it('refuses bad level forms with their own message', async () => {

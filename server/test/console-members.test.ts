@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, makeStaff, type TestServer } from './helpers.js';
-import { setupLevels, addAddress, submittedOrder, as } from './commerce-fixture.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { setupLevels, addAddress, submittedOrder, payOrder, as } from './commerce-fixture.js';
 import { hashPassword } from '../src/domain/accounts.js';
 import { SAMPLE_CARD, SAMPLE_CARD_FILES } from '../src/adapters/ocr.js';
 import { snapshot, changedTables } from './snapshot.js';
@@ -28,9 +27,7 @@ const op = (url: string, body: Record<string, unknown> = {}, token = ops.token) 
 async function paidOrder(token: string): Promise<number> {
   const ship = await addAddress(s, token);
   const id = await submittedOrder(s, token, 1, goods[0]!, ship);
-  const n = { orderId: id, txnId: `T${id}CONSOLE`, amount: 39900, paidAt: Date.now() };
-  const r = await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) });
-  expect(r.data?.result).toBe('applied');
+  await payOrder(s, id, 39900);
   // the dividend holders are credited after the payment; let that finish before looking at tables
   await s.app.svc.dividends.drain();
   return id;

@@ -3,8 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chinaTime } from '@vantoro/contract';
 import { startServer, makePerson, makeStaff, type TestServer } from './helpers.js';
-import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { setupLevels, addAddress, submittedOrder, payOrder } from './commerce-fixture.js';
 import { credit, ALTER_INCOME, PURSE_DIRECT } from '../src/domain/purse.js';
 
 let s: TestServer;
@@ -69,8 +68,7 @@ describe('dashboard', () => {
     const p = await makePerson(s);
     const ship = await addAddress(s, p.token);
     const paid = await submittedOrder(s, p.token, 1, goods[0]!, ship);
-    const n = { orderId: paid, txnId: `TXN${paid}DASHBOARD`, amount: 39900, paidAt: Date.now() };
-    expect((await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) })).data?.result).toBe('applied');
+    await payOrder(s, paid, 39900);
     const after = (await call('/admin/dashboard/summary')).data;
     for (const k of ['today', 'd7', 'd30']) {
       expect(after.periods[k].paidOrders - before.periods[k].paidOrders, k).toBe(1);
