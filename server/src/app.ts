@@ -99,7 +99,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // A connection that goes quiet mid-request is closed instead of being held open forever.
     connectionTimeout: config.idleTimeoutMs,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, keywords: ['errorMessage'] } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, keywords: ['errorMessage', 'money'] } },
   });
 
   for (const w of demoWarnings) app.log.warn(w);

@@ -18,15 +18,19 @@ export const OUT_PURSES: Record<number, readonly number[]> = {
 export const WITHDRAW_OK = 1;
 export const WITHDRAW_FAILED = 2;
 
+/** What a refused amount is told, for a transfer-out and for a withdrawal. */
+export const ROLL_OUT_AMOUNT = { missing: '请输入转出金额', form: '请输入正确的金额', fraction: '金额最小单位为分', low: '转出金额必须大于0', high: '转出金额超出可转出余额' };
+export const WITHDRAW_AMOUNT = { ...ROLL_OUT_AMOUNT, missing: '请输入提现金额', low: '提现金额必须大于0', high: '提现金额超出可用余额' };
+
 /** A whole, positive number of fen, or a refusal naming what is wrong with the amount. */
-export function checkAmount(raw: unknown): number {
-  if (raw === undefined || raw === null || raw === '') refuse('请输入转出金额');
-  const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
-  if (typeof n !== 'number' || !Number.isFinite(n)) refuse('请输入正确的金额');
-  if (n <= 0) refuse('转出金额必须大于0');
-  if (!Number.isInteger(n)) refuse('金额最小单位为分');
-  if (!Number.isSafeInteger(n)) refuse('转出金额超出余额');
-  return n;
+export function checkAmount(raw: unknown, m: typeof ROLL_OUT_AMOUNT = ROLL_OUT_AMOUNT): number {
+  if (raw === undefined || raw === null || raw === '') refuse(m.missing);
+  // Only a number: text forms ("0x10", "1e2", "1.00") are not read as amounts.
+  if (typeof raw !== 'number' || !Number.isFinite(raw)) refuse(m.form);
+  if (raw <= 0) refuse(m.low);
+  if (!Number.isInteger(raw)) refuse(m.fraction);
+  if (!Number.isSafeInteger(raw)) refuse(m.high);
+  return raw;
 }
 
 export function assertVerified(account: Pick<AccountRow, 'name_auth_state'>): void {
@@ -97,13 +101,7 @@ export async function withdraw(
   txnSeqno: string,
   now = Date.now(),
 ): Promise<{ id: number; state: number; amount: number; balance: number }> {
-  let amount: number;
-  try {
-    amount = checkAmount(amountRaw);
-  } catch (e) {
-    if (e instanceof Refusal) refuse(e.message.replace('转出', '提现'));
-    throw e;
-  }
+  const amount = checkAmount(amountRaw, WITHDRAW_AMOUNT);
   const taken = await db.transaction().execute(async (tx) => {
     const pay = await tx.selectFrom('pay_account').selectAll().where('id', '=', payAccountId).executeTakeFirst();
     if (!pay || pay.state !== 1) refuse('请先开通连连账户');

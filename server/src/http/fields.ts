@@ -12,3 +12,24 @@ export const SmsCodeField = Type.String({ pattern: '^\\d{6}$', maxLength: 6, err
 
 /** a record id: positive whole number */
 export const IdField = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+/** The largest amount of money one call may name: 100 million yuan, in fen. */
+export const MAX_FEN = 10_000_000_000;
+export const MONEY_MESSAGES = {
+  missing: '请输入金额',
+  /** anything but a JSON number: text ("0x10", "1e2", "1.00"), true, [1] */
+  form: '请输入正确的金额',
+  fraction: '金额最小单位为分',
+  low: '金额必须大于0',
+  high: '金额超出上限',
+};
+export type MoneyMessages = typeof MONEY_MESSAGES;
+
+/**
+ * An amount of money: a JSON integer number of fen, `min`..MAX_FEN. The schema check alone would
+ * let the request parser turn "0x10", "1e2", true or [1] into numbers, so every field marked
+ * `money` is also checked on the body as sent (see moneyProblem in hardening.ts).
+ */
+export function Money(messages: Partial<MoneyMessages> = {}, min = 1) {
+  return Type.Integer({ minimum: min, maximum: MAX_FEN, money: { ...MONEY_MESSAGES, ...messages }, errorMessage: messages.form ?? MONEY_MESSAGES.form });
+}

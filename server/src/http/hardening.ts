@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import type { Config } from '../config.js';
 import { Codes } from '@vantoro/contract';
 import { Refusal } from '../domain/refusal.js';
+import { MAX_FEN, type MoneyMessages } from './fields.js';
 
 // --- response headers ------------------------------------------------------------------------
 
@@ -128,9 +129,44 @@ export function inputProblem(v: unknown, depth = 0): string | null {
   return null;
 }
 
+/**
+ * The first amount of money in `value` that is not a JSON integer of fen within its field's bounds,
+ * as a message; null when every field the schema marks `money` is sound (or absent).
+ */
+export function moneyProblem(schema: unknown, value: unknown): string | null {
+  const s = schema as { money?: MoneyMessages; minimum?: number; maximum?: number; properties?: Record<string, unknown>; items?: unknown; anyOf?: unknown[] } | undefined;
+  if (!s || typeof s !== 'object') return null;
+  const m = s.money;
+  if (m) {
+    if (value === undefined) return null;
+    if (value === null) return m.missing;
+    if (typeof value !== 'number' || !Number.isFinite(value)) return m.form;
+    if (value < (s.minimum ?? 1)) return m.low;
+    if (!Number.isInteger(value)) return m.fraction;
+    if (value > (s.maximum ?? MAX_FEN)) return m.high;
+    return null;
+  }
+  if (s.properties && value && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [k, sub] of Object.entries(s.properties)) {
+      const p = moneyProblem(sub, (value as Record<string, unknown>)[k]);
+      if (p) return p;
+    }
+  }
+  if (s.items && Array.isArray(value)) {
+    for (const x of value) {
+      const p = moneyProblem(s.items, x);
+      if (p) return p;
+    }
+  }
+  return null;
+}
+
 export async function checkInput(req: FastifyRequest): Promise<void> {
   const p = inputProblem(req.body) ?? inputProblem(req.query) ?? inputProblem(req.params);
   if (p) throw new Refusal(p, Codes.BAD_REQUEST);
+  const schema = req.routeOptions.schema as { body?: unknown; querystring?: unknown } | undefined;
+  const m = moneyProblem(schema?.body, req.body) ?? moneyProblem(schema?.querystring, req.query);
+  if (m) throw new Refusal(m, Codes.BAD_REQUEST);
 }
 
 // --- database errors caused by input -----------------------------------------------------------

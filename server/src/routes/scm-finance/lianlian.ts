@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { callerOf, input } from '../../http/route.js';
-import { PhoneField } from '../../http/fields.js';
+import { Money, PhoneField } from '../../http/fields.js';
 import { PageFields } from '../../http/paging.js';
 import type { Application } from '../../adapters/lianlian.js';
 import { refuse } from '../../domain/refusal.js';
@@ -22,6 +22,7 @@ import {
   withdrawalPage,
   withdrawWithPassword,
 } from '../../domain/payaccount.js';
+import { WITHDRAW_AMOUNT } from '../../domain/withdraw.js';
 
 const MAX_DOC_BYTES = 5 * 1024 * 1024;
 
@@ -51,7 +52,7 @@ const CheckBody = Type.Object({
   random_key: Type.String({ maxLength: 64 }),
 });
 const WithdrawBody = Type.Object({
-  amount: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 30 })])),
+  amount: Type.Optional(Money(WITHDRAW_AMOUNT)),
   password: Type.String({ maxLength: 20 }),
   random_key: Type.String({ maxLength: 64 }),
 });

@@ -4,9 +4,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { accountOf, input } from '../../http/route.js';
 import { PageFields } from '../../http/paging.js';
-import { rollOut } from '../../domain/withdraw.js';
+import { ROLL_OUT_AMOUNT, rollOut } from '../../domain/withdraw.js';
 import { pageOf } from '../../domain/paging.js';
 import { earningRecordPage, purseRecordPage } from '../../domain/wallet.js';
+import { Money } from '../../http/fields.js';
 
 const Small = Type.Optional(Type.Integer({ minimum: 0, maximum: 99 }));
 
@@ -15,7 +16,7 @@ const AlterQuery = Type.Object({ ...PageFields, alterType: Small, purseType: Sma
 // Amount and purse type are judged by the domain rule so every fault gets its own message.
 const RollOutBody = Type.Object({
   purseType: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 10 })])),
-  amount: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 30 })])),
+  amount: Type.Optional(Money(ROLL_OUT_AMOUNT)),
 });
 
 export default async function (app: FastifyInstance) {
