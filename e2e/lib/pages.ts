@@ -1,7 +1,10 @@
 // Every registered app page, opened in turn as the demo member (pages/) and the demo dealer
-// (transaction/), plus the web host pages. The tour photographs them; the accessibility test checks them.
+// (transaction/), the web host pages, and the staff console's pages. The tour photographs them; the accessibility test checks them.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phone, presetStore, type System } from './system.ts';
+import { phone, presetStore, ROOT, type System } from './system.ts';
+import { consoleLogin, desktop } from './console.ts';
 
 const DEMO_PHONE = '13800000000';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Demo1234';
@@ -166,6 +169,39 @@ export async function visitWebPages(
       await page.waitForTimeout(300);
       await idle();
       await at({ path: p || 'index', page });
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/** The console's page addresses: every menu page, plus one detail page of each kind that has them. */
+export function consolePaths(): string[] {
+  const menu = fs.readFileSync(path.join(ROOT, 'admin', 'src', 'menu.ts'), 'utf8');
+  const list = [...menu.matchAll(/path: '(\/[^']*)'/g)].map((m) => m[1]);
+  const details = ['/members/1', '/orders/1', '/suppliers/1', '/markets/1'];
+  return [...new Set([...list, ...details])];
+}
+
+/**
+ * Opens the console's login page, then every console page as the super administrator at the
+ * console's size, and calls `at` once each has settled.
+ */
+export async function visitConsolePages(sys: System, browser: Browser, at: (v: { path: string; page: Page }) => Promise<void>): Promise<void> {
+  const { context, page } = await desktop(browser);
+  const idle = networkIdle(page);
+  try {
+    await page.goto(`${sys.origin}/admin/login`);
+    await page.getByLabel('账号').waitFor();
+    await at({ path: '/login', page });
+    await consoleLogin(page, sys, 'admin');
+    for (const p of consolePaths()) {
+      await page.goto(`${sys.origin}/admin${p}`);
+      await page.locator('.shell').waitFor();
+      await page.waitForTimeout(300);
+      await idle();
+      await page.waitForTimeout(300);
+      await at({ path: p, page });
     }
   } finally {
     await context.close();

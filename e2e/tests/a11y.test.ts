@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useSystem, phoneAs } from '../lib/fixture.ts';
-import { visitAppPages, visitWebPages } from '../lib/pages.ts';
+import { visitAppPages, visitConsolePages, visitWebPages } from '../lib/pages.ts';
 import { axeFindings, describe } from '../lib/axe.ts';
 import { navigate } from '../lib/account-steps.ts';
 
@@ -30,6 +30,19 @@ test('every web host page has no serious or critical finding, and a title and de
     const desc = await page.locator('meta[name="description"]').getAttribute('content');
     if (!title.trim() || !desc?.trim()) bad.push(`${path}: title "${title}", description "${desc ?? ''}"`);
   });
+  assert.deepEqual(bad, [], bad.join('\n'));
+});
+
+test('every staff console page has no serious or critical finding, and a title', async () => {
+  const bad: string[] = [];
+  let pages = 0;
+  await visitConsolePages(fx.sys, fx.browser, async ({ path, page }) => {
+    pages++;
+    const f = await axeFindings(page);
+    if (f.length) bad.push(`console ${path}\n${describe(f)}`);
+    if (!(await page.title()).trim()) bad.push(`console ${path}: no title`);
+  });
+  assert.ok(pages > 15, `only ${pages} console pages visited`);
   assert.deepEqual(bad, [], bad.join('\n'));
 });
 
