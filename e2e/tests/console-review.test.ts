@@ -2,6 +2,7 @@
 // and the audit log shows who did it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, phone } from '../lib/system.ts';
 import { useSystem, loginAs } from '../lib/fixture.ts';
@@ -108,6 +109,18 @@ test('ship: the console ships with courier and tracking number, the app tracks i
   const entries = onTop(app.page, '[data-test="trace-entry"]');
   await entries.first().filter({ hasText: '签收' }).waitFor();
   assert.match((await entries.last().textContent())!, /已发货/);
+
+  // the orders list exports what it shows as CSV, with the tracking number
+  await openConsole(page, fx.sys, '/orders');
+  await page.getByLabel('手机号').fill('13800000000');
+  await page.getByRole('button', { name: '查询' }).click();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()]);
+  assert.match(download.suggestedFilename(), /^orders-\d{8}\.csv$/);
+  const csv = fs.readFileSync((await download.path())!, 'utf8');
+  assert.ok(csv.startsWith('\ufeff订单号,'), 'a Chinese header row after the BOM');
+  const line = csv.split('\r\n').find((l) => l.startsWith(`${id},`));
+  assert.ok(line?.includes(trackingNo), String(line));
+  assert.ok(csv.split('\r\n').filter((l) => /^\d+,/.test(l)).every((l) => l.includes('13800000000')), 'only the filtered member');
 
   await seeInAudit(page, 'order.ship', new RegExp(`order #${id}`));
   assert.deepEqual(problems, []);

@@ -72,7 +72,7 @@ export interface MemberDetail {
 export const membersApi = {
   ...listApi<MemberRow>('members', '会员与交易师'),
   detail: (id: number) => call<MemberDetail>('members/detail', { id }),
-  invitees: (id: number, pageNo: number, pageSize: number) => call<Page<MemberRow>>('members/invitees', { id, pageNo, pageSize }),
+  invitees: (id: number, pageNo: number, pageSize: number) => call<Page<MemberRow>>('members/list', { inviterId: id, pageNo, pageSize }),
   purseRecords: (id: number, pageNo: number, pageSize: number, purseType?: number) =>
     call<Page<PurseRecord>>('members/purseRecords', { id, pageNo, pageSize, purseType }),
   orders: (id: number, pageNo: number, pageSize: number) => call<Page<OrderRow>>('members/orders', { id, pageNo, pageSize }),
