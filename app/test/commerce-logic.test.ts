@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { addressFormError, emptyAddress } from '../src/rules/addressForm';
 import { teamProgressCount, trackPercent, dialDegrees, easeTick, dragOffset, focusIndex, teamConditionText } from '../src/rules/equity';
-import { fenToYuan, fenToYuan2 } from '../src/utils/money';
 import { gateTarget } from '../src/rules/levelGate';
+import { fenToYuan, fenToYuan2 } from '@vantoro/contract';
 
 describe('address form checks, in order', () => {
   const ok = { ...emptyAddress(), shipName: '张三', shipPhone: '13912345678', shipArea: '北京市北京市市辖区东城区', shipAddress: '长安街1号' };

@@ -27,7 +27,6 @@ import { mountPage } from './helpers';
 import { stageOf, STAGE_TEXT, progressOf, stepsOf } from '../src/rules/supplierStage';
 import { usePaging } from '../src/composables/usePaging';
 import { transferGate, balanceText, movedOutText, withdrawalView, alterView, typedAmountToFen, transferAmountError } from '../src/rules/wallet';
-import { yuanToFen } from '../src/utils/money';
 import UserCentre from '../src/pages/tabBar/user/index.vue';
 import Earnings from '../src/pages/user/earnings/index/index.vue';
 import Details from '../src/pages/user/earnings/indexShow/index.vue';
@@ -37,6 +36,7 @@ import Group from '../src/pages/index/group/index.vue';
 import VGysItem1 from '../src/components/v-gys-item1.vue';
 import VGysGoodsitem from '../src/components/v-gys-goodsitem.vue';
 import { mount } from '@vue/test-utils';
+import { yuanToFen } from '@vantoro/contract';
 
 type Fn = (...a: any[]) => void;
 const ok = (data: unknown) => ({ code: 200, message: 'success', data });

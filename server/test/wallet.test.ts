@@ -7,6 +7,7 @@ import { luhnOk } from '../src/adapters/lianlian.js';
 import { hashPassword } from '../src/domain/accounts.js';
 import { recordSupplierSale, setSupplierStage } from '../src/domain/suppliers.js';
 import { idCheckChar } from '@vantoro/contract';
+import { TOO_OFTEN } from '../src/domain/ratelimit.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -276,7 +277,8 @@ describe('LianLian opening and withdrawals', () => {
     for (let i = 0; i < 20; i++) keys.push((await s.call('POST', '/scm-finance/person/randomPassword/1', { flag_chnl: 'H5' }, as)).data.random_key);
     const replies = await Promise.all(keys.map((random_key) => s.call('POST', '/scm-finance/withdraw/tripartiteWithdraw', { amount: 700, password: '258369', random_key }, as)));
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-    expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '提现金额超出可用余额')).toBe(true);
+    // Each check takes a payment-password try first, so a burst beyond the tries waits for the limit.
+    expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '提现金额超出可用余额' || r.message === TOO_OFTEN)).toBe(true);
     expect(await payAmount(p.personId)).toBe(0);
 
     // the bank refuses the card: the record reads failed and the amount is back

@@ -1,9 +1,10 @@
 // Input checks shared by the form pages.
+import { PHONE_RE } from '@vantoro/contract';
 
 /** A Chinese mobile number: 11 characters, "1", a digit 3–9, then nine digits. Numbers are judged by their decimal text. */
 export function isPhoneAvailable(value: unknown): boolean {
   if (value === undefined || value === null) return false;
-  return /^1[3-9]\d{9}$/.test(String(value));
+  return PHONE_RE.test(String(value));
 }
 
 /** Text that holds nothing but white space (or nothing at all) counts as empty wherever emptiness is checked. */

@@ -16,5 +16,3 @@ export const APP_VERSION = '1.0.0';
 /** network time limit for requests, uploads and downloads */
 export const NETWORK_TIMEOUT_MS = 60000;
 
-export const ROLE_MEMBER = 1006;
-export const ROLE_DEALER = 1005;

@@ -6,7 +6,7 @@ import { reLaunch, navigateBack } from '../platform/router';
 import { chooseImage } from '../platform/image';
 import { settings, NETWORK_TIMEOUT_MS } from '../platform/settings';
 import { markOffline, markOnline } from '../platform/offline';
-import { Codes } from '@vantoro/contract';
+import { Codes, ROLE_MEMBER } from '@vantoro/contract';
 
 export interface Envelope<T = any> {
   code: number;
@@ -146,7 +146,7 @@ export function upload(call: CallRecord<(url: string) => void>): Promise<void> {
     }
     const { file } = picked[0];
     showLoading({ title: '上传中', mask: true });
-    const headers: Record<string, string> = { role: '1006' };
+    const headers: Record<string, string> = { role: String(ROLE_MEMBER) };
     const token = headerText(getStorageSync('token'));
     if (token) headers.token = token;
     let tokenReply: Partial<Envelope> | null;
@@ -211,7 +211,7 @@ export function lianlianUpload(call: CallRecord<(reply: any, localPath: string) 
     try {
       res = await fetchWithTimeout(settings.apiBase + call.url, {
         method: 'POST',
-        headers: { token: headerText(getStorageSync('token')), role: '1006' },
+        headers: { token: headerText(getStorageSync('token')), role: String(ROLE_MEMBER) },
         body: form,
       });
     } catch (err) {

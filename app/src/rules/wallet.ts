@@ -1,5 +1,5 @@
 // Rules the wallet pages share: the real-name badge, purse names, transfer gate and record titles.
-import { fenToYuan2, fenToYuan } from '../utils/money';
+import { fenToYuan2, fenToYuan, NAME_AUTH, nameAuthName } from '@vantoro/contract';
 
 export interface Badge {
   text: string;
@@ -11,15 +11,16 @@ export interface Badge {
 
 /** The real-name badge by `nameAuthAuditState`: 1 under review, 2 verified, 3 failed, else not verified. */
 export function realNameBadge(state: unknown): Badge {
+  const text = nameAuthName(state);
   switch (Number(state)) {
-    case 1:
-      return { text: '审核中', color: 'var(--vt-muted)', icon: 'uc-rn-wait.svg', opens: false };
-    case 2:
-      return { text: '已实名', color: 'var(--vt-link)', icon: 'uc-rn-ok.svg', opens: false };
-    case 3:
-      return { text: '认证失败', color: 'var(--vt-brand-2)', icon: 'uc-rn-fail.svg', opens: true };
+    case NAME_AUTH.REVIEW:
+      return { text, color: 'var(--vt-muted)', icon: 'uc-rn-wait.svg', opens: false };
+    case NAME_AUTH.VERIFIED:
+      return { text, color: 'var(--vt-link)', icon: 'uc-rn-ok.svg', opens: false };
+    case NAME_AUTH.REFUSED:
+      return { text, color: 'var(--vt-brand-2)', icon: 'uc-rn-fail.svg', opens: true };
     default:
-      return { text: '未实名', color: 'var(--vt-muted)', icon: 'uc-rn-wait.svg', opens: true };
+      return { text, color: 'var(--vt-muted)', icon: 'uc-rn-wait.svg', opens: true };
   }
 }
 

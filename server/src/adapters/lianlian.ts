@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { AdapterDeps } from './deps.js';
-import { CHINA_OFFSET_MS, normaliseIdNumber, parseDay, checkName, NO_END } from '@vantoro/contract';
+import { CHINA_OFFSET_MS, normaliseIdNumber, parseDay, checkName, NO_END, PHONE_RE, fenToYuan2 } from '@vantoro/contract';
 
 export const RET_OK = '0000';
 
@@ -145,7 +145,7 @@ export function checkApplication(app: Application, boundPhone: string, today = n
   if (t(b.id_portrait) === t(b.id_emblem)) return fail('1010', '身份证头像面与国徽面不能是同一张图片');
   if (!t(l.linked_acctno)) return fail('1011', '绑定银行账号不能为空');
   if (!luhnOk(t(l.linked_acctno).replace(/\s/g, ''))) return fail('1011', '银行卡号不正确');
-  if (!/^1[3-9]\d{9}$/.test(t(l.linked_phone))) return fail('1012', '银行预留手机号不正确');
+  if (!PHONE_RE.test(t(l.linked_phone))) return fail('1012', '银行预留手机号不正确');
   if (t(a.account_type) !== 'PERSONAL_PAYMENT_ACCOUNT') return fail('1013', '账户类型不支持');
   if (!['V1', 'V2', 'V3'].includes(t(a.account_need_level))) return fail('1014', '账户等级不正确');
   return null;
@@ -331,7 +331,7 @@ export function realLianlian(s: RealSettings, log: FastifyBaseLogger): LianlianA
       return { ...r, account: { oid_userno: String(r.oid_userno ?? ''), bank_no: String(la.linked_acctno ?? ''), linked_phone: String(la.linked_phone ?? ''), user_name: String(r.user_name ?? ''), id_no_masked: '' } };
     },
     async payOut(user_id, w) {
-      const r = await call('/v1/txn/withdrawal', { user_id, txn_seqno: w.txnSeqno, total_amount: (w.amount / 100).toFixed(2), linked_acctno: w.bankNo });
+      const r = await call('/v1/txn/withdrawal', { user_id, txn_seqno: w.txnSeqno, total_amount: fenToYuan2(w.amount), linked_acctno: w.bankNo });
       return r.ret_code === RET_OK ? { ok: true } : { ok: false, reason: String(r.ret_msg || '付款失败') };
     },
   };

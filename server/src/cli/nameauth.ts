@@ -1,9 +1,10 @@
 // Operator commands for real-name review: list, show, approve, refuse.
 import type { Services } from '../services.js';
-import { AUTH_REVIEW, maskIdNumber } from '../domain/realname.js';
+import { maskIdNumber } from '../domain/realname.js';
 import { decideSubmission } from '../domain/console/realnameReview.js';
 import { OPERATOR } from '../domain/console/audit.js';
 import { Refusal } from '../domain/refusal.js';
+import { NAME_AUTH } from '@vantoro/contract';
 
 const STATES: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '已拒绝' };
 
@@ -17,7 +18,7 @@ async function list(svc: Svc, args: string[]): Promise<string> {
     .innerJoin('person', 'person.id', 'account.person_id')
     .select(['name_auth.id', 'name_auth.name', 'name_auth.id_number', 'name_auth.state', 'name_auth.created_at', 'account.role', 'person.phone'])
     .orderBy('name_auth.id');
-  if (!all) q = q.where('name_auth.state', '=', AUTH_REVIEW);
+  if (!all) q = q.where('name_auth.state', '=', NAME_AUTH.REVIEW);
   const rows = await q.execute();
   if (!rows.length) return all ? 'no submissions' : 'no submissions under review';
   return rows
@@ -60,7 +61,7 @@ async function decide(svc: Svc, args: string[], approve: boolean): Promise<strin
       .innerJoin('person', 'person.id', 'account.person_id')
       .select('name_auth.id')
       .where('person.phone', '=', target)
-      .where('name_auth.state', '=', AUTH_REVIEW)
+      .where('name_auth.state', '=', NAME_AUTH.REVIEW)
       .orderBy('name_auth.id', 'desc');
     if (role) q = q.where('account.role', '=', role);
     const row = await q.executeTakeFirst();

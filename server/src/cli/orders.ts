@@ -1,9 +1,10 @@
 // Operator commands for package orders: list, ship with a tracking number, mark received, complete.
 import type { Services } from '../services.js';
 import { STATE } from '../domain/orders.js';
-import { moveAdminOrder, ORDER_STATE_NAMES as NAMES } from '../domain/console/orders.js';
+import { moveAdminOrder } from '../domain/console/orders.js';
 import { OPERATOR } from '../domain/console/audit.js';
 import { Refusal } from '../domain/refusal.js';
+import { ORDER_STATE_NAMES as NAMES, fenToYuan2 } from '@vantoro/contract';
 
 
 function idArg(args: string[]): number {
@@ -27,7 +28,7 @@ async function list(svc: Pick<Services, 'db'>, args: string[]): Promise<string> 
     .limit(500)
     .execute();
   if (!rows.length) return `no orders in state ${want} (${NAMES[want] ?? '?'})`;
-  return rows.map((r) => [r.id, r.phone, r.level_name, (Number(r.amount) / 100).toFixed(2), NAMES[r.state] ?? r.state, r.freight_code || '-'].join('\t')).join('\n');
+  return rows.map((r) => [r.id, r.phone, r.level_name, fenToYuan2(r.amount), NAMES[r.state] ?? r.state, r.freight_code || '-'].join('\t')).join('\n');
 }
 
 export const commands = {

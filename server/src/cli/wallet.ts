@@ -4,6 +4,7 @@ import { recordSupplierSale, supplierByPhone, stageOf } from '../domain/supplier
 import { moveSupplierStage, STAGE_NAMES } from '../domain/console/suppliers.js';
 import { OPERATOR } from '../domain/console/audit.js';
 import { failWithdrawal } from '../domain/withdraw.js';
+import { fenToYuan2 } from '@vantoro/contract';
 
 /** goods kinds an operator can add, with their review and sale states */
 const GOODS_KINDS: Record<string, [number, number, string]> = {
@@ -36,7 +37,7 @@ export const commands = {
       return rows
         .map((r) => {
           const stage = stageOf(r.audit_state, r.promise_pay_audit_state);
-          return [r.id, r.phone, r.company_name || '-', STAGE_NAMES[stage] ?? '?', `邀请人${r.yqm}`, (Number(r.sale_amount) / 100).toFixed(2)].join('\t');
+          return [r.id, r.phone, r.company_name || '-', STAGE_NAMES[stage] ?? '?', `邀请人${r.yqm}`, fenToYuan2(r.sale_amount)].join('\t');
         })
         .join('\n');
     },
@@ -78,7 +79,7 @@ export const commands = {
       const num = args[3] ? int(args[3], 'the quantity') : 1;
       const saleKey = args[4] || `cli-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
       const r = await recordSupplierSale(svc.db as Services['db'], { supplierId: s.id, goodsId, amount, num, saleKey });
-      return `sale ${saleKey}: direct reward ${(r.direct / 100).toFixed(2)}, indirect reward ${(r.indirect / 100).toFixed(2)}`;
+      return `sale ${saleKey}: direct reward ${fenToYuan2(r.direct)}, indirect reward ${fenToYuan2(r.indirect)}`;
     },
   },
   'withdrawals:list': {
@@ -90,7 +91,7 @@ export const commands = {
         .select(['pay_withdrawal.id', 'person.phone', 'pay_withdrawal.amount', 'pay_withdrawal.state', 'pay_withdrawal.fail_reason']);
       if (args[0]) q = q.where('person.phone', '=', args[0]);
       const rows = await q.orderBy('pay_withdrawal.id', 'desc').limit(200).execute();
-      return rows.length ? rows.map((r) => [r.id, r.phone, (Number(r.amount) / 100).toFixed(2), r.state === 1 ? '提现成功' : `提现失败 ${r.fail_reason}`].join('\t')).join('\n') : 'no withdrawals';
+      return rows.length ? rows.map((r) => [r.id, r.phone, fenToYuan2(r.amount), r.state === 1 ? '提现成功' : `提现失败 ${r.fail_reason}`].join('\t')).join('\n') : 'no withdrawals';
     },
   },
   'withdrawals:fail': {
@@ -98,7 +99,7 @@ export const commands = {
     run: async (svc: Svc, args: string[]) => {
       const id = int(args[0], 'the withdrawal id');
       const balance = await failWithdrawal(svc.db as Services['db'], id, args.slice(1).join(' ') || '银行退票');
-      return `withdrawal ${id} failed; account balance ${(balance / 100).toFixed(2)}`;
+      return `withdrawal ${id} failed; account balance ${fenToYuan2(balance)}`;
     },
   },
 };

@@ -3,9 +3,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { checkGatewayLink, signNotice } from '../adapters/payment.js';
+import { fenToYuan2 } from '@vantoro/contract';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -54,7 +54,7 @@ export default async function (app: FastifyInstance) {
     return page(
       '收银台',
       `<div class="bar">演示支付网关<small>Vantoro 礼包订单</small></div>
-<div class="card"><div class="label">订单金额（元）</div><div class="amount" id="amount">￥${yuan(link.amount)}</div>
+<div class="card"><div class="label">订单金额（元）</div><div class="amount" id="amount">￥${fenToYuan2(link.amount)}</div>
 <div class="row"><span>订单号</span><span id="order">${link.orderId}</span></div>
 <div class="row"><span>收款方</span><span>Vantoro</span></div>
 ${expired ? '<p class="err">订单已超时关闭</p>' : '<button id="pay">确认支付</button>'}</div>
@@ -70,7 +70,7 @@ ${expired ? '<p class="err">订单已超时关闭</p>' : '<button id="pay">确�
     return page(
       '支付确认',
       `<div class="bar">支付确认<small>演示支付网关</small></div>
-<div class="card"><div class="label">付款金额（元）</div><div class="amount">￥${yuan(link.amount)}</div>
+<div class="card"><div class="label">付款金额（元）</div><div class="amount">￥${fenToYuan2(link.amount)}</div>
 <div class="row"><span>订单号</span><span>${link.orderId}</span></div><p class="msg" id="msg" data-pay="1">正在支付…</p></div>`,
     );
   });

@@ -7,16 +7,11 @@ import { loadConfig } from '../config.js';
 import type { AccountTable } from '../db/schema.js';
 import { countChannelDealers } from './channels.js';
 import { invitedSince, teamLevelCounts } from './team.js';
-import { chinaTime, dayStart, monthStart, ROLE_DEALER, ROLE_MEMBER, ROLE_NAMES, ROLES, type Role } from '@vantoro/contract';
+import { chinaTime, dayStart, monthStart, ROLE_DEALER, ROLE_MEMBER, ROLE_NAMES, ROLES, type Role, PHONE_RE, PHONE_MESSAGE, PASSWORD_RE, PASSWORD_MESSAGE } from '@vantoro/contract';
 import { refuse } from './refusal.js';
 import { Codes } from '@vantoro/contract';
 import { isUniqueViolation } from '../db/errors.js';
 
-export const PHONE_RE = /^1[3-9]\d{9}$/;
-export const PHONE_MESSAGE = '手机号格式不正确';
-/** 6 to 15 letters or digits, nothing else. */
-export const PASSWORD_RE = /^[0-9A-Za-z]{6,15}$/;
-export const PASSWORD_MESSAGE = '密码需为6~15位数字或字母';
 
 /** Session tokens are random and stored only as their hash. */
 export function hashToken(token: string): string {

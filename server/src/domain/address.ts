@@ -5,6 +5,7 @@ import type { ShipAddressTable } from '../db/schema.js';
 import { regionPath } from './regions.js';
 import { refuse } from './refusal.js';
 import { listTotal, rowsAt } from './lists.js';
+import { PHONE_RE } from '@vantoro/contract';
 
 export type AddressRow = Selectable<ShipAddressTable>;
 
@@ -20,7 +21,6 @@ export interface AddressInput {
   isDefault?: unknown;
 }
 
-export const PHONE_RE = /^1[3-9]\d{9}$/;
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 

@@ -1,12 +1,10 @@
 // Channel dealers: people a dealer invites (landing page, type 4) and binds to the dealer's markets.
 import type { Db, Tx } from '../db/index.js';
 import { refuse } from './refusal.js';
-import { ROLE_DEALER, chinaTime } from '@vantoro/contract';
+import { ROLE_DEALER, chinaTime, PHONE_RE, NAME_AUTH } from '@vantoro/contract';
 import { countOf, paged, pageReply, type PageAsk, type PageReply } from './paging.js';
 import { containsText } from '../db/like.js';
 
-/** Verified real name; only such channel dealers may be bound to a market. */
-export const CHANNEL_VERIFIED = 2;
 
 export interface NewChannelDealer {
   phone: string;
@@ -19,7 +17,7 @@ export interface NewChannelDealer {
 /** Registers a channel dealer under the inviting dealer; returns the new channel dealer id. */
 export async function registerChannelDealer(tx: Tx | Db, c: NewChannelDealer): Promise<number> {
   const phone = String(c.phone ?? '').trim();
-  if (!/^1[3-9]\d{9}$/.test(phone)) refuse('请输入正确的手机号');
+  if (!PHONE_RE.test(phone)) refuse('请输入正确的手机号');
   const name = String(c.name ?? '').trim().slice(0, 50);
   const inviter = await tx
     .selectFrom('account')
@@ -74,7 +72,7 @@ export async function listChannelDealers(db: Db, dealerAccountId: number, page: 
         containsText('channel_dealer.name', text),
         containsText('channel_dealer.phone', text),
         // an unverified real name is not shown, so it must not be findable either
-        eb.and([eb('name_auth_state', '=', CHANNEL_VERIFIED), containsText('channel_dealer.realname', text)]),
+        eb.and([eb('name_auth_state', '=', NAME_AUTH.VERIFIED), containsText('channel_dealer.realname', text)]),
       ]),
     );
   }
@@ -87,7 +85,7 @@ export async function listChannelDealers(db: Db, dealerAccountId: number, page: 
       channelName: r.name,
       username: r.phone,
       // the legal name is only shown once verified
-      realname: r.name_auth_state === CHANNEL_VERIFIED ? r.realname : '',
+      realname: r.name_auth_state === NAME_AUTH.VERIFIED ? r.realname : '',
       nameAuthAuditState: r.name_auth_state,
       createTime: chinaTime(r.created_at),
     })),
@@ -102,7 +100,7 @@ export async function verifyChannelDealer(db: Db | Tx, phone: string, realname: 
   if (!name || name.length > 50) refuse('请填写真实姓名');
   const r = await db
     .updateTable('channel_dealer')
-    .set({ realname: name, name_auth_state: CHANNEL_VERIFIED })
+    .set({ realname: name, name_auth_state: NAME_AUTH.VERIFIED })
     .where('phone', '=', String(phone).trim())
     .returning('id')
     .executeTakeFirst();

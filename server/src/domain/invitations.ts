@@ -3,11 +3,11 @@
 import type { Db } from '../db/index.js';
 import type { Services } from '../services.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { accountByYqm, hashPassword, phoneHasAccount, registerAccount, PASSWORD_RE, PASSWORD_MESSAGE } from './accounts.js';
+import { accountByYqm, hashPassword, phoneHasAccount, registerAccount } from './accounts.js';
 import { withCode, sendCode, SMS_REGISTER } from './sms.js';
 import { registerChannelDealer } from './channels.js';
 import { refuse } from './refusal.js';
-import { ROLE_DEALER, ROLE_MEMBER } from '@vantoro/contract';
+import { ROLE_DEALER, ROLE_MEMBER, PASSWORD_RE, PASSWORD_MESSAGE } from '@vantoro/contract';
 
 export const INVITE_SUPPLIER = 1;
 export const INVITE_MEMBER = 2;

@@ -3,12 +3,11 @@
 import type { Db, Tx } from '../db/index.js';
 import type { Config } from '../config.js';
 import { containsText } from '../db/like.js';
-import { CHANNEL_VERIFIED } from './channels.js';
 import { assetHost } from './assets.js';
 import { assertFen } from './purse.js';
 import { payReward } from './rewards.js';
 import { refuse } from './refusal.js';
-import { ROLE_DEALER } from '@vantoro/contract';
+import { ROLE_DEALER, NAME_AUTH } from '@vantoro/contract';
 import { countOf, paged, pageReply, type PageReply } from './paging.js';
 
 /** a dealer bound to a market */
@@ -192,7 +191,7 @@ export async function bindChannelDealer(db: Db, dealerId: number, marketId: numb
       .where('inviter_account_id', '=', dealerId)
       .executeTakeFirst();
     if (!cd) refuse('渠道商不存在');
-    if (cd.name_auth_state !== CHANNEL_VERIFIED || !cd.realname) refuse('渠道商未实名，绑定失败');
+    if (cd.name_auth_state !== NAME_AUTH.VERIFIED || !cd.realname) refuse('渠道商未实名，绑定失败');
     const row = await tx
       .insertInto('channel_market_bind')
       .values({ market_id: marketId, channel_dealer_id: cd.id, dealer_account_id: dealerId, user_name: cd.realname, created_at: now })

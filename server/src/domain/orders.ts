@@ -12,11 +12,12 @@ import { lockLevels, openPools } from './dividends.js';
 import type { PaymentNotice } from '../adapters/payment.js';
 import { refuse, Refusal } from './refusal.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { Codes, ROLE_MEMBER, chinaTime } from '@vantoro/contract';
+import { Codes, ROLE_MEMBER, chinaTime, ORDER_STATE } from '@vantoro/contract';
 
 export type OrderRow = Selectable<PackOrderTable>;
 
-export const STATE = { DRAFT: 0, UNPAID: 2, PAID: 4, SHIPPED: 6, RECEIVED: 8, COMPLETED: 10, REFUNDED: 12, CLOSED: -1 } as const;
+/** Order states (defined with their names in the contract). */
+export const STATE = ORDER_STATE;
 /** States of an order that has been paid (and not refunded). */
 export const PAID_STATES = [STATE.PAID, STATE.SHIPPED, STATE.RECEIVED, STATE.COMPLETED];
 

@@ -4,14 +4,11 @@ import type { Db } from '../db/index.js';
 import type { Services } from '../services.js';
 import { RET_OK, type Application, type LianlianReply } from '../adapters/lianlian.js';
 import { hashPassword, verifyPassword } from './accounts.js';
-import { hit, clear, refuseIfOver } from './ratelimit.js';
+import { payPasswordSucceeded, takePayPasswordTry } from './ratelimit.js';
 import { withdraw } from './withdraw.js';
 import { refuse } from './refusal.js';
 import { countOf, paged, pageReply, type PageAsk } from './paging.js';
 import { chinaTime } from '@vantoro/contract';
-
-/** Wrong payment passwords a person may type in an hour. */
-export const PAY_PASSWORD_TRIES: [number, number] = [5, 3600_000];
 
 export function userIdOf(personId: number): string {
   return `VT${String(personId).padStart(10, '0')}`;
@@ -135,19 +132,15 @@ export async function withdrawalPage(db: Db, personId: number, page: PageAsk) {
 }
 
 /** A withdrawal to the bound card: the payment password under a fresh single-use random factor. */
-export async function withdrawWithPassword(svc: Services, personId: number, b: { amount?: unknown; password: string; random_key: string }) {
+export async function withdrawWithPassword(svc: Services, personId: number, ip: string, b: { amount?: unknown; password: string; random_key: string }) {
   const { db } = svc;
   const ll = svc.adapters.lianlian;
   const pay = await payAccountOf(db, personId);
   if (!pay || pay.state !== 1) refuse('请先开通连连账户');
-  const key = `paypwd:${personId}`;
-  await refuseIfOver(db, key, ...PAY_PASSWORD_TRIES);
   if (!(await ll.useRandom(personId, b.random_key))) refuse('随机因子已失效，请重新输入密码');
-  if (!(await verifyPassword(b.password, pay.password_hash))) {
-    await hit(db, key, ...PAY_PASSWORD_TRIES);
-    refuse('支付密码错误');
-  }
-  await clear(db, key);
+  await takePayPasswordTry(svc, personId, ip);
+  if (!(await verifyPassword(b.password, pay.password_hash))) refuse('支付密码错误');
+  await payPasswordSucceeded(svc, personId);
   const txn = `WD${Date.now()}${Math.random().toString(36).slice(2, 8)}`;
   return withdraw(db, pay.id, b.amount, (w) => ll.payOut(pay.user_id, w), txn);
 }

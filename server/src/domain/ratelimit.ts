@@ -47,18 +47,18 @@ export async function enforce(db: Db, key: string, limit: number, windowMs: numb
   if (!h.allowed) throw new Refusal(TOO_OFTEN, CODE_TOO_OFTEN);
 }
 
-/** Whether `key` is already over `limit` in its current window, without counting (e.g. failed logins). */
-export async function isOver(db: Db, key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
-  const r = await db.selectFrom('rate_counter').select(['count', 'window_start']).where('key', '=', keyOf(key)).executeTakeFirst();
-  return !!r && Number(r.window_start) > now - windowMs && Number(r.count) >= limit;
+/**
+ * Takes one try at a secret (password, payment password) under `key` BEFORE the secret is checked,
+ * and refuses once the window's tries are used up. Reading the count first and counting a failure
+ * afterwards would let a burst of parallel tries all be checked before the count moves; taking the
+ * try in the same statement that counts it lets at most `limit` through, on any number of instances.
+ * A good answer gives the tries back with `clear`.
+ */
+export async function takeTry(db: Db, key: string, limit: number, windowMs: number, now = Date.now()): Promise<void> {
+  await enforce(db, key, limit, windowMs, now);
 }
 
-/** Refuses when `key` is over its limit, without counting. */
-export async function refuseIfOver(db: Db, key: string, limit: number, windowMs: number, now = Date.now()): Promise<void> {
-  if (await isOver(db, key, limit, windowMs, now)) throw new Refusal(TOO_OFTEN, CODE_TOO_OFTEN);
-}
-
-/** Forgets a counter (e.g. the failed-login count after a good login). */
+/** Forgets a counter (e.g. the login tries after a good login). */
 export async function clear(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_counter').where('key', '=', keyOf(key)).execute();
 }
@@ -82,18 +82,26 @@ export async function limitSmsSend(c: Ctx, ip: string): Promise<void> {
   await enforce(c.db, `sms:ip:${ip}`, ...c.config.limits.smsPerIp);
 }
 
-/** A login attempt (password or code): per client address, and refused while the phone has too many failures. */
-export async function limitLogin(c: Ctx, ip: string, phone: string): Promise<void> {
+/** A login attempt (password or code): per client address. */
+export async function limitLogin(c: Ctx, ip: string): Promise<void> {
   await enforce(c.db, `login:ip:${ip}`, ...c.config.limits.loginPerIp);
-  await refuseIfOver(c.db, `loginfail:phone:${phone}`, ...c.config.limits.loginFailPerPhone);
 }
 
-/** A failed login counts against the phone; a good one forgets the failures. */
-export async function loginFailed(c: Ctx, phone: string): Promise<void> {
-  await hit(c.db, `loginfail:phone:${phone}`, ...c.config.limits.loginFailPerPhone);
+/** A check of a phone's login password takes one of the phone's tries first; a good login gives them back. */
+export async function takeLoginPasswordTry(c: Ctx, phone: string): Promise<void> {
+  await takeTry(c.db, `loginfail:phone:${phone}`, ...c.config.limits.loginFailPerPhone);
 }
 export async function loginSucceeded(c: Ctx, phone: string): Promise<void> {
   await clear(c.db, `loginfail:phone:${phone}`);
+}
+
+/** A check of a payment password: a try of the person's and one of the client address's, taken first. */
+export async function takePayPasswordTry(c: Ctx, personId: number, ip: string): Promise<void> {
+  await takeTry(c.db, `paypwd:ip:${ip}`, ...c.config.limits.payPasswordPerIp);
+  await takeTry(c.db, `paypwd:${personId}`, ...c.config.limits.payPasswordFails);
+}
+export async function payPasswordSucceeded(c: Ctx, personId: number): Promise<void> {
+  await clear(c.db, `paypwd:${personId}`);
 }
 
 /** Any check of an SMS code against what was sent: per client address. */

@@ -6,11 +6,8 @@ import type { Config } from '../config.js';
 import { assetKeyOf } from './assets.js';
 import type { AccountRow } from './caller.js';
 import { refuse } from './refusal.js';
-import { checkName, checkValidity, normaliseIdNumber } from '@vantoro/contract';
+import { checkName, checkValidity, normaliseIdNumber, NAME_AUTH } from '@vantoro/contract';
 
-export const AUTH_REVIEW = 1;
-export const AUTH_OK = 2;
-export const AUTH_REFUSED = 3;
 
 export interface NameAuthForm {
   name?: unknown;
@@ -65,14 +62,14 @@ export async function submitNameAuth(db: Db, account: AccountRow, form: CheckedF
     // Conditional update: two parallel submissions cannot both pass the state check.
     const r = await tx
       .updateTable('account')
-      .set({ name_auth_state: AUTH_REVIEW })
+      .set({ name_auth_state: NAME_AUTH.REVIEW })
       .where('id', '=', account.id)
       .where('destroyed_at', 'is', null)
-      .where('name_auth_state', 'not in', [AUTH_REVIEW, AUTH_OK])
+      .where('name_auth_state', 'not in', [NAME_AUTH.REVIEW, NAME_AUTH.VERIFIED])
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) {
       const cur = await tx.selectFrom('account').select('name_auth_state').where('id', '=', account.id).executeTakeFirst();
-      refuse(cur?.name_auth_state === AUTH_OK ? '您已完成实名认证' : '实名认证正在审核中，请勿重复提交');
+      refuse(cur?.name_auth_state === NAME_AUTH.VERIFIED ? '您已完成实名认证' : '实名认证正在审核中，请勿重复提交');
     }
     const row = await tx
       .insertInto('name_auth')
@@ -85,7 +82,7 @@ export async function submitNameAuth(db: Db, account: AccountRow, form: CheckedF
         time_end: form.timeEnd,
         up_img: form.upImg,
         down_img: form.downImg,
-        state: AUTH_REVIEW,
+        state: NAME_AUTH.REVIEW,
         created_at: now,
         reviewed_at: null,
       })
@@ -101,14 +98,14 @@ export async function submitNameAuth(db: Db, account: AccountRow, form: CheckedF
  */
 export async function reviewNameAuth(db: Db | Tx, id: number, approve: boolean, remark = '', now = Date.now()): Promise<boolean> {
   return inTx(db, async (tx) => {
-    const row = await tx.selectFrom('name_auth').select(['account_id', 'name']).where('id', '=', id).where('state', '=', AUTH_REVIEW).executeTakeFirst();
+    const row = await tx.selectFrom('name_auth').select(['account_id', 'name']).where('id', '=', id).where('state', '=', NAME_AUTH.REVIEW).executeTakeFirst();
     if (!row) return false;
-    const state = approve ? AUTH_OK : AUTH_REFUSED;
+    const state = approve ? NAME_AUTH.VERIFIED : NAME_AUTH.REFUSED;
     const r = await tx
       .updateTable('name_auth')
       .set({ state, reviewed_at: now, remark: remark.slice(0, 200) })
       .where('id', '=', id)
-      .where('state', '=', AUTH_REVIEW)
+      .where('state', '=', NAME_AUTH.REVIEW)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     await tx
@@ -126,7 +123,7 @@ export async function reviewNameAuth(db: Db | Tx, id: number, approve: boolean, 
  * Works from the database alone, so any instance may run it, any number of times.
  */
 export async function approveDueNameAuths(db: Db, delayMs: number, now = Date.now(), accountId?: number): Promise<number> {
-  let q = db.selectFrom('name_auth').select('id').where('state', '=', AUTH_REVIEW).where('created_at', '<=', now - delayMs);
+  let q = db.selectFrom('name_auth').select('id').where('state', '=', NAME_AUTH.REVIEW).where('created_at', '<=', now - delayMs);
   if (accountId !== undefined) q = q.where('account_id', '=', accountId);
   let n = 0;
   for (const { id } of await q.orderBy('id').limit(100).execute()) if (await reviewNameAuth(db, id, true, '自动通过（演示）', now)) n++;

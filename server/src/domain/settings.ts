@@ -5,11 +5,11 @@ import path from 'node:path';
 import type { Db } from '../db/index.js';
 import type { Services } from '../services.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { hashPassword, PASSWORD_MESSAGE, PASSWORD_RE, PHONE_RE, revokeSessions } from './accounts.js';
+import { hashPassword, revokeSessions } from './accounts.js';
 import { assetKeyOf } from './assets.js';
 import { SMS_DESTROY, SMS_PASSWORD, SMS_PHONE_CHANGE, withCode } from './sms.js';
 import type { Caller } from './caller.js';
-import { ROLES, type Role } from '@vantoro/contract';
+import { ROLES, type Role, PASSWORD_MESSAGE, PASSWORD_RE, PHONE_RE } from '@vantoro/contract';
 import { refuse } from './refusal.js';
 
 export const NICKNAME_MAX = 20;

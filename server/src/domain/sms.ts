@@ -114,9 +114,10 @@ export async function sendCode(svc: Services, phone: string, type: number, ip: s
 }
 
 /**
- * Checks a typed code against the newest one for phone+type without using it up. A wrong code
- * costs one try at once and for good, so this must run on the database itself, never inside a
- * transaction that a refusal would roll back. Returns the code's id for `consumeCode`.
+ * Checks a typed code against the newest one for phone+type without using it up. Every check
+ * takes one try first, in the conditional update that counts it, so parallel checks of one code
+ * compare at most `maxTries` guesses in all. The try stays taken, so this must run on the database
+ * itself, never inside a transaction that a refusal would roll back. Returns the code's id for `consumeCode`.
  */
 export async function verifyCode(db: Db, phone: string, type: number, code: string, maxTries: number, now = Date.now()): Promise<number> {
   if (db.isTransaction) throw new Error('verifyCode must run outside a transaction so wrong tries are kept');
@@ -132,29 +133,28 @@ export async function verifyCode(db: Db, phone: string, type: number, code: stri
   if (row.used_at !== null) refuse(SMS_MESSAGES.used);
   if (row.tries >= maxTries) refuse(SMS_MESSAGES.tooManyTries);
   if (row.expires_at <= now) refuse(SMS_MESSAGES.expired);
+  const taken = await db
+    .updateTable('sms_code')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', maxTries)
+    .where('used_at', 'is', null)
+    .returning('tries')
+    .executeTakeFirst();
+  if (!taken) refuse(SMS_MESSAGES.tooManyTries);
   const given = Buffer.from(codeHash(phone, type, String(code ?? '')), 'hex');
-  if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    const bumped = await db
-      .updateTable('sms_code')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('tries', '<', maxTries)
-      .returning('tries')
-      .executeTakeFirst();
-    if (!bumped || bumped.tries >= maxTries) refuse(SMS_MESSAGES.tooManyTries);
-    refuse(SMS_MESSAGES.wrong);
-  }
+  if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) refuse(taken.tries >= maxTries ? SMS_MESSAGES.tooManyTries : SMS_MESSAGES.wrong);
   return row.id;
 }
 
-/** Uses up a verified code; a second use (also a parallel one) is refused. */
+/** Uses up a verified code (its check took the last allowed try at most); a second use (also a parallel one) is refused. */
 export async function consumeCode(tx: Tx | Db, id: number, maxTries: number, now = Date.now()): Promise<void> {
   const r = await tx
     .updateTable('sms_code')
     .set({ used_at: now })
     .where('id', '=', id)
     .where('used_at', 'is', null)
-    .where('tries', '<', maxTries)
+    .where('tries', '<=', maxTries)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows ?? 0) !== 1) refuse(SMS_MESSAGES.used);
 }

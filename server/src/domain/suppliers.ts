@@ -5,7 +5,7 @@ import { teamQuery } from './team.js';
 import { levelByValue } from './levels.js';
 import { payReward, rewardAmount } from './rewards.js';
 import { refuse } from './refusal.js';
-import { chinaTime } from '@vantoro/contract';
+import { chinaTime, fenToYuan2 } from '@vantoro/contract';
 import { countOf, paged, pageReply, type PageAsk } from './paging.js';
 
 /** Review states of the company information and the deposit. */
@@ -46,11 +46,6 @@ export async function teamSupplierCount(db: Db | Tx, accountId: number): Promise
 export async function supplierInTeam(db: Db | Tx, accountId: number, supplierId: number): Promise<boolean> {
   const r = await db.selectFrom('supplier').select('id').where('id', '=', supplierId).where('id', 'in', teamSupplierQuery(db, accountId)).executeTakeFirst();
   return !!r;
-}
-
-/** fen → "1234.50": the supplier lists show the sales amount as it comes after "￥". */
-export function yuanText(fen: number): string {
-  return (Math.round(Number(fen) || 0) / 100).toFixed(2);
 }
 
 export interface GoodsFigures {
@@ -97,7 +92,7 @@ export function supplierView(s: SupplierRow, f: GoodsFigures | undefined) {
     promisePayAuditState: s.promise_pay_audit_state,
     state: onboardState(s.audit_state, s.promise_pay_audit_state),
     performance: s.sale_amount,
-    goodsSaleAmount: yuanText(s.sale_amount),
+    goodsSaleAmount: fenToYuan2(s.sale_amount),
     goodsTotalCount: f?.goodsTotalCount ?? 0,
     goodsOnSaleCount: f?.goodsOnSaleCount ?? 0,
     goodsSaleCount: f?.goodsSaleCount ?? 0,

@@ -3,11 +3,8 @@
 import type { Db, Tx } from '../db/index.js';
 import { debit, ALTER_DEALER_OUT, ALTER_MEMBER_OUT, PURSE_TOTAL, PURSE_DIRECT, PURSE_DIVIDEND } from './purse.js';
 import { Refusal, refuse } from './refusal.js';
-import { ROLE_DEALER, ROLE_MEMBER } from '@vantoro/contract';
+import { ROLE_DEALER, ROLE_MEMBER, NAME_AUTH } from '@vantoro/contract';
 import type { AccountRow } from './caller.js';
-
-export const NAME_AUTH_VERIFIED = 2;
-export const NAME_AUTH_PENDING = 1;
 
 /** Purses each role may move money out of. A member's purse 0 is only the sum of the two others. */
 export const OUT_PURSES: Record<number, readonly number[]> = {
@@ -34,8 +31,8 @@ export function checkAmount(raw: unknown, m: typeof ROLL_OUT_AMOUNT = ROLL_OUT_A
 }
 
 export function assertVerified(account: Pick<AccountRow, 'name_auth_state'>): void {
-  if (account.name_auth_state === NAME_AUTH_VERIFIED) return;
-  if (account.name_auth_state === NAME_AUTH_PENDING) refuse('正在实名审核中，等待实名通过后可转出');
+  if (account.name_auth_state === NAME_AUTH.VERIFIED) return;
+  if (account.name_auth_state === NAME_AUTH.REVIEW) refuse('正在实名审核中，等待实名通过后可转出');
   refuse('请先完成实名认证');
 }
 

@@ -1,9 +1,4 @@
 // What the payment-account pages receive from the app: `q` is the JSON text of a record with `itemtoken`.
-export { fenToYuan2, yuanToFen } from '../../../app/src/utils/money';
-
-export const ROLE_MEMBER = 1006;
-export const LOGIN_INVALID = 1001;
-
 export function parseHandOver(q: string | undefined): Record<string, string> | null {
   if (!q) return null;
   try {

@@ -1,9 +1,8 @@
 // The dashboard: what happened today, in 7 and in 30 days (and per day, for the charts), and the
 // queues waiting for staff.
 import { sql } from 'kysely';
-import { CHINA_OFFSET_MS, dayStart, ROLE_MEMBER } from '@vantoro/contract';
+import { CHINA_OFFSET_MS, dayStart, ROLE_MEMBER, NAME_AUTH } from '@vantoro/contract';
 import type { Db } from '../../db/index.js';
-import { AUTH_REVIEW } from '../realname.js';
 import { STATE } from '../orders.js';
 import { REVIEW } from '../suppliers.js';
 import { ALTER_INCOME } from '../purse.js';
@@ -74,7 +73,7 @@ export async function dashboardSummary(db: Db, now = Date.now()) {
     periods: { today: add(days, dayNo(today)), d7: add(days, dayNo(today - 6 * DAY)), d30: add(days, dayNo(since30)) },
     newMembersByLevel: byLevel.map((r) => ({ level: r.level, levelName: r.name ?? (r.level === 0 ? '普通用户' : `等级${r.level}`), today: Number(r.today), d7: Number(r.d7), d30: Number(r.d30) })),
     queues: {
-      realname: await count(db.selectFrom('name_auth').select(sql<number>`count(*)`.as('n')).where('state', '=', AUTH_REVIEW)),
+      realname: await count(db.selectFrom('name_auth').select(sql<number>`count(*)`.as('n')).where('state', '=', NAME_AUTH.REVIEW)),
       toShip: await count(db.selectFrom('pack_order').select(sql<number>`count(*)`.as('n')).where('state', '=', STATE.PAID)),
       suppliers: await count(db.selectFrom('supplier').select(sql<number>`count(*)`.as('n')).where((eb) => eb.or([eb('audit_state', '=', REVIEW.PENDING), eb('promise_pay_audit_state', '=', REVIEW.PENDING)]))),
     },

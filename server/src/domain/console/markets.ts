@@ -1,12 +1,12 @@
 // Markets, their goods (SKUs, parameters, pictures), dealer bindings and channel-dealer verification
 // as staff manage them. New goods go through the same checks as the market command's.
-import { Codes, ROLE_DEALER } from '@vantoro/contract';
+import { Codes, ROLE_DEALER, NAME_AUTH } from '@vantoro/contract';
 import type { Db, Tx } from '../../db/index.js';
 import type { Config } from '../../config.js';
 import { containsText } from '../../db/like.js';
 import { refuse } from '../refusal.js';
 import { addGoods, bindDealerMarket, BIND_DEALER, type NewGoods } from '../markets.js';
-import { verifyChannelDealer, CHANNEL_VERIFIED } from '../channels.js';
+import { verifyChannelDealer } from '../channels.js';
 import { audited, type Actor } from './audit.js';
 import { inRange, listPage, type ListAsk } from './listing.js';
 import { checkReason } from './checks.js';
@@ -186,13 +186,13 @@ export async function listChannelDealersConsole(db: Db, f: ListAsk & { keyword?:
   let q = db.selectFrom('channel_dealer').innerJoin('account', 'account.id', 'channel_dealer.inviter_account_id').selectAll('channel_dealer').select('account.name as dealer_name');
   const k = f.keyword?.trim();
   if (k) q = q.where((eb) => eb.or([eb('channel_dealer.phone', '=', k), containsText('channel_dealer.name', k), containsText('channel_dealer.realname', k)]));
-  if (f.verified !== undefined) q = q.where('channel_dealer.name_auth_state', f.verified ? '=' : '!=', CHANNEL_VERIFIED);
+  if (f.verified !== undefined) q = q.where('channel_dealer.name_auth_state', f.verified ? '=' : '!=', NAME_AUTH.VERIFIED);
   q = inRange(q, 'channel_dealer.created_at', f);
   return listPage(
     q,
     f,
     { id: 'channel_dealer.id', createdAt: 'channel_dealer.created_at' },
-    (c) => ({ id: c.id, phone: c.phone, name: c.name, realname: c.realname, verified: c.name_auth_state === CHANNEL_VERIFIED, dealerId: c.inviter_account_id, dealerName: c.dealer_name, createdAt: Number(c.created_at) }),
+    (c) => ({ id: c.id, phone: c.phone, name: c.name, realname: c.realname, verified: c.name_auth_state === NAME_AUTH.VERIFIED, dealerId: c.inviter_account_id, dealerName: c.dealer_name, createdAt: Number(c.created_at) }),
     'channel_dealer.id',
   );
 }
@@ -203,6 +203,6 @@ export async function verifyChannelConsole(db: Db, actor: Actor, id: number, rea
     const c = await tx.selectFrom('channel_dealer').select(['phone', 'name_auth_state', 'realname']).where('id', '=', id).executeTakeFirst();
     if (!c) refuse('渠道商不存在', Codes.NOT_FOUND);
     await verifyChannelDealer(tx, c.phone, name);
-    return { result: undefined, audit: { action: 'channel.verify', targetType: 'channel_dealer', targetId: id, before: { verified: c.name_auth_state === CHANNEL_VERIFIED, realname: c.realname }, after: { verified: true, realname: name } } };
+    return { result: undefined, audit: { action: 'channel.verify', targetType: 'channel_dealer', targetId: id, before: { verified: c.name_auth_state === NAME_AUTH.VERIFIED, realname: c.realname }, after: { verified: true, realname: name } } };
   });
 }

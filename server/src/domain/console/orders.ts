@@ -1,6 +1,6 @@
 // Package orders as staff see and move them: filtered lists, detail with the rewards the payment
 // paid, shipping with courier company and tracking number, receive, complete, close.
-import { Codes } from '@vantoro/contract';
+import { Codes, ORDER_STATE_NAMES } from '@vantoro/contract';
 import type { Db, Tx } from '../../db/index.js';
 import { refuse } from '../refusal.js';
 import { moveOrder, STATE, type OrderMove, type OrderRow } from '../orders.js';
@@ -9,7 +9,6 @@ import { inRange, listPage, type ListAsk } from './listing.js';
 import { checkReason } from './checks.js';
 import { orderRewards } from '../rewards.js';
 
-export const ORDER_STATE_NAMES: Record<number, string> = { 0: '新订单', 2: '待支付', 4: '未发货', 6: '已发货', 8: '已收货', 10: '已完成', 12: '已退款', [-1]: '已关闭' };
 
 export const COURIER_COMPANIES = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '申通快递', '京东物流', '邮政EMS', '极兔速递', '德邦快递'];
 

@@ -1,13 +1,13 @@
 // The real-name review queue: submissions with both card sides (signed links), what the recognition
 // reads off them beside what was typed, and the decision — the same one the nameauth commands make.
-import { Codes, ROLE_NAMES, type Role } from '@vantoro/contract';
+import { Codes, ROLE_NAMES, type Role, NAME_AUTH } from '@vantoro/contract';
 import type { Db } from '../../db/index.js';
 import type { Config } from '../../config.js';
 import type { OcrAdapter } from '../../adapters/ocr.js';
 import { containsText } from '../../db/like.js';
 import { refuse } from '../refusal.js';
 import { assetKeyOf, readAsset } from '../assets.js';
-import { AUTH_REVIEW, maskIdNumber, reviewNameAuth } from '../realname.js';
+import { maskIdNumber, reviewNameAuth } from '../realname.js';
 import { audited, type Actor } from './audit.js';
 import { inRange, listPage, type ListAsk } from './listing.js';
 import { checkReason } from './checks.js';
@@ -56,7 +56,7 @@ const rowOf = (r: SubmissionRow) => ({
 });
 
 export async function listSubmissions(db: Db, f: ListAsk & { state?: number; keyword?: string; role?: number }) {
-  let q = submissions(db).where('name_auth.state', '=', f.state ?? AUTH_REVIEW);
+  let q = submissions(db).where('name_auth.state', '=', f.state ?? NAME_AUTH.REVIEW);
   const k = f.keyword?.trim();
   if (k) q = q.where((eb) => eb.or([eb('person.phone', '=', k), containsText('name_auth.name', k)]));
   if (f.role !== undefined) q = q.where('account.role', '=', f.role);

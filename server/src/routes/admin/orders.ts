@@ -1,7 +1,7 @@
 // Package orders: list, detail, ship, receive, complete, close.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { chinaTime } from '@vantoro/contract';
+import { chinaTime, fenToYuan2 } from '@vantoro/contract';
 import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
@@ -30,7 +30,7 @@ export default async function (app: FastifyInstance) {
       { title: '手机号', value: (r) => r.phone },
       { title: '会员', value: (r) => r.memberName },
       { title: '礼包等级', value: (r) => r.levelName },
-      { title: '金额（元）', value: (r) => (r.amount / 100).toFixed(2) },
+      { title: '金额（元）', value: (r) => fenToYuan2(r.amount) },
       { title: '状态', value: (r) => r.stateName },
       { title: '快递公司', value: (r) => r.freightCompany },
       { title: '物流单号', value: (r) => r.freightCode },

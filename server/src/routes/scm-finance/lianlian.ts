@@ -117,7 +117,7 @@ export default async function (app: FastifyInstance) {
 
   // The withdrawal web page: amount in fen, the payment password under a fresh random factor.
   app.post('/scm-finance/withdraw/tripartiteWithdraw', { ...person, schema: { body: WithdrawBody } }, async (req) => {
-    const r = await withdrawWithPassword(svc, callerOf(req).personId, input<Static<typeof WithdrawBody>>(req));
+    const r = await withdrawWithPassword(svc, callerOf(req).personId, req.ip, input<Static<typeof WithdrawBody>>(req));
     return ok({ id: r.id, state: r.state, amount: r.amount, balance: r.balance }, r.state === 1 ? '提现成功' : '提现失败');
   });
 }

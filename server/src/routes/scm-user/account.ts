@@ -4,10 +4,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
 import { PhoneField, SmsCodeField } from '../../http/fields.js';
-import { PASSWORD_MESSAGE } from '../../domain/accounts.js';
 import { codeLogin, codeRegister, passwordLogin, type LoginFrom } from '../../domain/login.js';
 import { refuse } from '../../domain/refusal.js';
-import { parseRole, ROLE_MEMBER } from '@vantoro/contract';
+import { parseRole, ROLE_MEMBER, PASSWORD_PATTERN, PASSWORD_MESSAGE } from '@vantoro/contract';
 
 const PasswordLogin = Type.Object({
   username: PhoneField,
@@ -17,7 +16,7 @@ const CodeLogin = Type.Object({ username: PhoneField, code: SmsCodeField });
 const CodeRegister = Type.Object({
   username: PhoneField,
   code: SmsCodeField,
-  password: Type.String({ pattern: '^[0-9A-Za-z]{6,15}$', maxLength: 15, errorMessage: PASSWORD_MESSAGE }),
+  password: Type.String({ pattern: PASSWORD_PATTERN, maxLength: 15, errorMessage: PASSWORD_MESSAGE }),
   yqm: Type.Optional(Type.String({ maxLength: 16, errorMessage: '邀请码不存在' })),
 });
 

@@ -1,4 +1,4 @@
-// The one place where fen become yuan for display, and typed yuan become fen.
+// Money travels in whole fen; yuan only for display. Typed yuan become fen by rounding, never by a bare multiplication.
 
 /** fen → yuan with exactly two decimals: 990 → "9.90". */
 export function fenToYuan2(fen: unknown): string {

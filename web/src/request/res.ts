@@ -1,4 +1,4 @@
-// Calls from the web pages to the backend on the same origin; replies are the {code, message, data} envelope.
+// The HTTP layer of the web pages: calls to the backend on the same origin; replies are the {code, message, data} envelope.
 export interface Envelope<T = any> {
   code: number;
   message: string;
