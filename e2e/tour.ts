@@ -8,9 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startSystem, launchBrowser, ROOT } from './lib/system.ts';
-import { visitAppPages, visitWebPages, phoneOfWidth, PHONE_WIDTHS } from './lib/pages.ts';
+import { visitConsolePages, visitAppPages, visitWebPages, phoneOfWidth, PHONE_WIDTHS } from './lib/pages.ts';
 import { axeFindings, describe } from './lib/axe.ts';
-import { visitConsolePages } from './lib/console.ts';
 
 const LARGE_TEXT_PAGES = ['pages/login/login', 'pages/tabBar/index', 'pages/user/earnings/out'];
 
@@ -77,8 +76,8 @@ async function main() {
     await visitConsolePages(
       sys,
       browser,
-      async ({ name, page }) => {
-        const file = path.join(OUT, `console-${name}.png`);
+      async ({ path: p, page }) => {
+        const file = path.join(OUT, `console-${p.slice(1).replace(/\//g, '-')}.png`);
         await page.screenshot({ path: file });
         shots++;
         const findings = await axeFindings(page);

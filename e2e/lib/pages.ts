@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phone, presetStore, ROOT, type System } from './system.ts';
-import { consoleLogin, desktop } from './console.ts';
+import { adminApi, consoleLogin, desktop } from './console.ts';
 
 const DEMO_PHONE = '13800000000';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Demo1234';
@@ -175,35 +175,54 @@ export async function visitWebPages(
   }
 }
 
-/** The console's page addresses: every menu page, plus one detail page of each kind that has them. */
+/** The console's menu pages (read from its menu table, so a new page is visited without listing it here). */
 export function consolePaths(): string[] {
   const menu = fs.readFileSync(path.join(ROOT, 'admin', 'src', 'menu.ts'), 'utf8');
-  const list = [...menu.matchAll(/path: '(\/[^']*)'/g)].map((m) => m[1]);
-  const details = ['/members/1', '/orders/1', '/suppliers/1', '/markets/1'];
-  return [...new Set([...list, ...details])];
+  const list = [...menu.matchAll(/path: '(\/[^':]*)'/g)].map((m) => m[1]);
+  return [...new Set([...list, '/password'])];
+}
+
+/** One detail page of each kind, its id taken from the first row of the kind's list. */
+async function consoleDetailPaths(sys: System, token: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const [list, base, filter] of [
+    ['members', '/members', {}],
+    ['orders', '/orders', {}],
+    ['suppliers', '/suppliers', {}],
+    ['markets', '/markets', {}],
+    ['realname', '/realname', { state: 1 }],
+  ] as const) {
+    const { list: rows } = await adminApi(sys, `${list}/list`, { pageSize: 1, ...filter }, token);
+    if (rows[0]) out.push(`${base}/${rows[0].id}`);
+  }
+  return out;
 }
 
 /**
  * Opens the console's login page, then every console page as the super administrator at the
- * console's size, and calls `at` once each has settled.
+ * console's size, and calls `at` once each has settled. Page errors, refused loads and content-policy
+ * refusals go to `problems`.
  */
-export async function visitConsolePages(sys: System, browser: Browser, at: (v: { path: string; page: Page }) => Promise<void>): Promise<void> {
-  const { context, page } = await desktop(browser);
+export async function visitConsolePages(sys: System, browser: Browser, at: (v: { path: string; page: Page }) => Promise<void>, problems: string[] = []): Promise<void> {
+  const { context, page, problems: seen } = await desktop(browser);
   const idle = networkIdle(page);
   try {
     await page.goto(`${sys.origin}/admin/login`);
     await page.getByLabel('账号').waitFor();
     await at({ path: '/login', page });
     await consoleLogin(page, sys, 'admin');
-    for (const p of consolePaths()) {
+    const token = (await page.evaluate(() => localStorage.getItem('vantoro-admin:token')))!;
+    for (const p of [...consolePaths(), ...(await consoleDetailPaths(sys, token))]) {
       await page.goto(`${sys.origin}/admin${p}`);
       await page.locator('.shell').waitFor();
       await page.waitForTimeout(300);
       await idle();
-      await page.waitForTimeout(300);
+      // charts ease in
+      await page.waitForTimeout(500);
       await at({ path: p, page });
     }
   } finally {
+    problems.push(...seen);
     await context.close();
   }
 }
