@@ -1,0 +1,66 @@
+// Prints figures, asserts nothing: the app's start page on a first visit (empty cache, no stored
+// agreement) in Chromium at 375×812 under 4× CPU slow-down, 40 ms latency and 1.6 Mbps both ways:
+// the JS and CSS bytes as transferred, first contentful paint, when the start screen is up and
+// takes input, and when the first tap that does something (the agreement's "同意") works.
+// The start page waits 500 ms before its version call and 2000 ms after the reply before it asks
+// for the agreement, so that tap cannot come before about 2.5 s plus the call.
+import { startSystem, launchBrowser, phone } from '../lib/system.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+const system = await startSystem();
+const browser = await launchBrowser();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+try {
+  const rows: { js: number; css: number; other: number; fcp: number; ready: number; tap: number; files: number }[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // A fresh context each run: nothing cached, no service worker, no stored agreement.
+    const { context, page } = await phone(browser, { serviceWorkers: 'block' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (1.6e6 / 8) | 0 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const types = new Map<string, string>();
+    const bytes = { js: 0, css: 0, other: 0, files: 0 };
+    let counting = true;
+    cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => types.set(e.requestId, e.type));
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      if (!counting) return;
+      const t = types.get(e.requestId);
+      const k = t === 'Script' ? 'js' : t === 'Stylesheet' ? 'css' : 'other';
+      bytes[k] += e.encodedDataLength;
+      if (k !== 'other') bytes.files += 1;
+    });
+    await page.goto(`${system.origin}/app/`, { waitUntil: 'commit' });
+    // Times in the page's own clock (ms since navigation start), taken on animation frames.
+    const ready = await page.waitForFunction(() => (document.querySelector('.vt-page') ? performance.now() : 0), null, { polling: 'raf', timeout: 60_000 });
+    const readyMs = (await ready.jsonValue()) as number;
+    const ok = page.locator('[data-test="rule-ok"]');
+    const shown = await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-test="rule-ok"]') as HTMLElement | null;
+        return el && el.offsetParent !== null ? performance.now() : 0;
+      },
+      null,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const tapMs = (await shown.jsonValue()) as number;
+    counting = false;
+    await ok.click();
+    // The tap worked: the agreement is stored and the pop-up gone.
+    await page.waitForFunction(() => !document.querySelector('[data-test="rule-ok"]') || (document.querySelector('[data-test="rule-ok"]') as HTMLElement).offsetParent === null, null, { timeout: 30_000 });
+    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+    rows.push({ ...bytes, fcp, ready: readyMs, tap: tapMs });
+    await context.close();
+  }
+  const m = (k: keyof (typeof rows)[number]) => median(rows.map((r) => r[k]));
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  console.log(`start page, first visit, median of ${RUNS} (4× CPU, 40 ms, 1.6 Mbps):`);
+  console.log(`  JS + CSS as transferred  ${kb(m('js') + m('css'))} (JS ${kb(m('js'))}, CSS ${kb(m('css'))}, ${m('files')} files; other ${kb(m('other'))})   must reach ≤ 100 KB: ${m('js') + m('css') <= 100 * 1024 ? 'ok' : 'MISSED'}`);
+  console.log(`  first contentful paint   ${m('fcp').toFixed(0)} ms`);
+  console.log(`  start screen takes input ${m('ready').toFixed(0)} ms   must reach ≤ 2000 ms: ${m('ready') <= 2000 ? 'ok' : 'MISSED'}`);
+  console.log(`  first working tap (同意)  ${m('tap').toFixed(0)} ms (of which 2500 ms are the page's own waits; ${(m('tap') - 2500).toFixed(0)} ms without them)`);
+} finally {
+  await browser.close();
+  await system.stop();
+}
