@@ -57,6 +57,8 @@ interface Call {
 }
 
 interface Cell {
+  /** server CPU (user + system) per request, µs: steadier than req/s on a shared machine */
+  cpu: number;
   rps: number;
   p50: number;
   p99: number;
@@ -72,7 +74,19 @@ async function sanity(port: number, c: Call): Promise<string | null> {
   return j.code === 200 ? null : `${j.code} ${j.message}`;
 }
 
-async function load(port: number, c: Call, connections: number, seconds = SECONDS): Promise<Cell> {
+/** CPU time the process has used, µs (Linux; 0 elsewhere). */
+function cpuOf(pid: number | undefined): number {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1e6) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+async function load(t: Target, c: Call, connections: number, seconds = SECONDS): Promise<Cell> {
+  const port = t.port;
+  const cpu0 = cpuOf(t.proc.pid);
   const r = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
@@ -89,7 +103,8 @@ async function load(port: number, c: Call, connections: number, seconds = SECOND
       },
     ],
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.non2xx + r.errors + r.timeouts };
+  const n = r.requests.total || 1;
+  return { cpu: (cpuOf(t.proc.pid) - cpu0) / n, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.non2xx + r.errors + r.timeouts };
 }
 
 async function person(db: Db, phone: string, passwordHash: string, now = Date.now()) {
@@ -153,7 +168,7 @@ async function main() {
   // Cold start: a fresh system process meets 100 clients at once; nothing has run before.
   {
     const app = await start('app', databaseUrl, dir);
-    const cold = await load(app.port, { method: 'GET', path: '/api/scm-user/user/selector/selector', headers: () => ({ token: reader.token, role: '1006' }) }, 100, 1);
+    const cold = await load(app, { method: 'GET', path: '/api/scm-user/user/selector/selector', headers: () => ({ token: reader.token, role: '1006' }) }, 100, 1);
     console.log(`cold start, selectorReq, 100 clients, first second: p50 ${f(cold.p50)} ms, p99 ${f(cold.p99)} ms, max ${f(cold.max)} ms, p99/p50 ${f(cold.p99 / cold.p50, 2)}\n`);
     await stop(app);
   }
@@ -193,24 +208,25 @@ async function main() {
   const rows: { name: string; conc: number; r: Cell; kind: string }[] = [];
   for (const conc of [10, 100]) {
     refs[conc] = {
-      bare: await load(bare.port, { method: 'GET', path: '/bare' }, conc),
-      read: await load(read.port, { method: 'GET', path: `/read?phone=${reader.phone}` }, conc),
+      bare: await load(bare, { method: 'GET', path: '/bare' }, conc),
+      read: await load(read, { method: 'GET', path: `/read?phone=${reader.phone}` }, conc),
     };
-    for (const [name, c, kind] of calls) rows.push({ name, conc, kind, r: await load(app.port, c, conc) });
+    for (const [name, c, kind] of calls) rows.push({ name, conc, kind, r: await load(app, c, conc) });
   }
-  const head = `${'call'.padEnd(30)} ${'clients'.padStart(7)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'max ms'.padStart(7)} ${'bad'.padStart(5)} ${'÷bare'.padStart(6)} ${'÷read'.padStart(6)} ${'p99/p50'.padStart(7)}`;
+  const head = `${'call'.padEnd(30)} ${'clients'.padStart(7)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'max ms'.padStart(7)} ${'bad'.padStart(5)} ${'÷bare'.padStart(6)} ${'÷read'.padStart(6)} ${'p99/p50'.padStart(7)} ${'cpu µs'.padStart(7)} ${'cpu ÷'.padStart(6)}`;
   console.log(head);
   for (const conc of [10, 100]) {
     const { bare: b, read: r } = refs[conc]!;
     const line = (name: string, c: Cell) =>
       console.log(
-        `${name.padEnd(30)} ${String(conc).padStart(7)} ${f(c.rps, 0).padStart(8)} ${f(c.p50).padStart(7)} ${f(c.p99).padStart(7)} ${f(c.max).padStart(7)} ${String(c.bad).padStart(5)} ${f(c.rps / b.rps, 2).padStart(6)} ${f(c.rps / r.rps, 2).padStart(6)} ${f(c.p99 / c.p50, 2).padStart(7)}`,
+        `${name.padEnd(30)} ${String(conc).padStart(7)} ${f(c.rps, 0).padStart(8)} ${f(c.p50).padStart(7)} ${f(c.p99).padStart(7)} ${f(c.max).padStart(7)} ${String(c.bad).padStart(5)} ${f(c.rps / b.rps, 2).padStart(6)} ${f(c.rps / r.rps, 2).padStart(6)} ${f(c.p99 / c.p50, 2).padStart(7)} ${f(c.cpu, 0).padStart(7)} ${f(r.cpu / c.cpu, 2).padStart(6)}`,
       );
     line('(bare Fastify route)', b);
     line(`(Fastify + one indexed ${engine} read)`.slice(0, 30), r);
     for (const x of rows.filter((x) => x.conc === conc)) line(x.name, x.r);
     console.log('');
   }
+  console.log('(cpu ÷ = the indexed read route\'s server CPU per request ÷ the call\'s: the req/s ratio a machine with spare cores for the load generator would show)');
   console.log('must reach: selectorReq, packOrderListReq, queryAccountPurseReq ÷read ≥ 0.5 at 10 clients; addressCreateReq ≥ 0.3; p99/p50 ≤ 3 at 100 clients for reads');
   for (const x of rows) {
     const target = x.conc === 10 && ['selectorReq', 'packOrderListReq', 'queryAccountPurseReq'].includes(x.name) ? 0.5 : x.conc === 10 && x.name === 'addressCreateReq' ? 0.3 : null;

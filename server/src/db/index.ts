@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Kysely, Migrator, SqliteDialect, PostgresDialect, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
 import { loadMigrations } from './migrations/index.js';
-import { poolWithNamedStatements, sqliteWithStatementCache } from './statements.js';
+import { poolWithNamedStatements, registerDirect, sqliteWithStatementCache } from './statements.js';
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;
@@ -35,7 +35,10 @@ export async function openDb(url: string, opts: { poolMax?: number } = {}): Prom
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqliteWithStatementCache(sqlite) }) }), engine };
+  const cached = sqliteWithStatementCache(sqlite);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
+  registerDirect(db, cached);
+  return { db, engine };
 }
 
 export async function migrate(db: Db): Promise<void> {

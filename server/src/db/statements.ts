@@ -28,6 +28,19 @@ export class Lru<K, V> {
   }
 }
 
+export type CachedSqlite = ReturnType<typeof sqliteWithStatementCache>;
+
+const direct = new WeakMap<object, CachedSqlite>();
+
+/** The SQLite database under a Kysely instance made by `openDb`, for reads that need no turn. */
+export function directSqlite(db: object): CachedSqlite | undefined {
+  return direct.get(db);
+}
+
+export function registerDirect(db: object, sqlite: CachedSqlite): void {
+  direct.set(db, sqlite);
+}
+
 /** What Kysely's SqliteDialect asks of a database, with `prepare` served from a cache. */
 export function sqliteWithStatementCache(sqlite: SqliteDb, max = 512) {
   const cache = new Lru<string, Statement>(max);

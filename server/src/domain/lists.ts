@@ -2,20 +2,28 @@
 // (list_count, see migration 130), and each page read from whichever end of the list is nearer, so
 // the first and the last pages are index seeks of one page each.
 import type { SelectQueryBuilder } from 'kysely';
-import type { Db, Tx } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { compiledOnce } from '../db/compiled.js';
 
 export type CountedList = 'ship_address' | 'pack_order' | 'purse_record' | 'earning_record';
 
+const totalQuery = (k1: boolean, k2: boolean) =>
+  compiledOnce((db: Db, accountId: number, list: string, v1: number, v2: number) =>
+    db
+      .selectFrom('list_count')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+      .where('account_id', '=', accountId)
+      .where('list', '=', list)
+      .$if(k1, (q) => q.where('k1', '=', v1))
+      .$if(k2, (q) => q.where('k2', '=', v2)),
+  );
+// One compiled query per combination of the keys given.
+const TOTALS = [totalQuery(false, false), totalQuery(true, false), totalQuery(false, true), totalQuery(true, true)];
+
 /** Rows of an account's list, narrowed by the list's keys where given (purse type, alter type). */
-export async function listTotal(db: Db | Tx, accountId: number, list: CountedList, keys: { k1?: number; k2?: number } = {}): Promise<number> {
-  const r = await db
-    .selectFrom('list_count')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-    .where('account_id', '=', accountId)
-    .where('list', '=', list)
-    .$if(keys.k1 !== undefined, (q) => q.where('k1', '=', keys.k1!))
-    .$if(keys.k2 !== undefined, (q) => q.where('k2', '=', keys.k2!))
-    .executeTakeFirst();
+export async function listTotal(db: Db, accountId: number, list: CountedList, keys: { k1?: number; k2?: number } = {}): Promise<number> {
+  const q = TOTALS[(keys.k1 !== undefined ? 1 : 0) + (keys.k2 !== undefined ? 2 : 0)]!;
+  const [r] = await q(db, accountId, list, keys.k1 ?? 0, keys.k2 ?? 0);
   return Number(r?.n ?? 0);
 }
 

@@ -333,7 +333,10 @@ async function upgradeChain(tx: Tx, memberId: number, chain: { id: number; level
 
 // --- listing, tracking, operator moves ------------------------------------------------
 
-export function orderView(r: OrderRow) {
+/** The columns a purchase record shows (the list reads only these). */
+const VIEW_COLUMNS = ['id', 'level', 'level_name', 'amount', 'state', 'submitted_at', 'created_at', 'items_json', 'freight_code', 'freight_company', 'pay_type'] as const;
+
+export function orderView(r: Pick<OrderRow, (typeof VIEW_COLUMNS)[number]>) {
   return {
     id: r.id,
     level: r.level,
@@ -353,7 +356,7 @@ export async function listOrders(db: Db, accountId: number, pageNo: number, page
   await closeExpired(db, now, accountId);
   const total = await listTotal(db, accountId, 'pack_order');
   const base = db.selectFrom('pack_order').where('account_id', '=', accountId).where('submitted', '=', 1);
-  const rows = await pageRows(base.selectAll(), 'id', 'desc', { pageNo, pageSize }, total);
+  const rows = await pageRows(base.select(VIEW_COLUMNS), 'id', 'desc', { pageNo, pageSize }, total);
   return { list: rows.map(orderView), total, pageNo, pageSize, hasNextPage: pageNo * pageSize < total };
 }
 

@@ -1,6 +1,7 @@
 // What the wallet pages read: the purse summary and the caller's earning and purse records.
 import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
+import { compiledOnce } from '../db/compiled.js';
 import type { DB } from '../db/schema.js';
 import { PURSE_DIRECT, PURSE_DIVIDEND, PURSE_TOTAL } from './purse.js';
 import type { AccountRow } from './caller.js';
@@ -12,8 +13,10 @@ import { ROLE_DEALER, ROLE_MEMBER, chinaTime } from '@vantoro/contract';
  * Purse summary for either role. A member's total purse (type 0) is not stored: it is the sum of the
  * direct-referral (1) and dividend (2) purses. A dealer has one stored purse, type 0.
  */
+const pursesOf = compiledOnce((db: Db, accountId: number) => db.selectFrom('purse').select(['purse_type', 'earnings', 'total_earnings']).where('account_id', '=', accountId));
+
 export async function purseSummary(db: Db, me: AccountRow, want?: number) {
-  const stored = await db.selectFrom('purse').select(['purse_type', 'earnings', 'total_earnings']).where('account_id', '=', me.id).execute();
+  const stored = await pursesOf(db, me.id);
   const get = (t: number) => {
     const r = stored.find((s) => s.purse_type === t);
     return { purseType: t, accountId: me.id, earnings: Number(r?.earnings ?? 0), totalEarnings: Number(r?.total_earnings ?? 0) };
@@ -52,7 +55,7 @@ function ownKeys(me: AccountRow, b: RecordFilter) {
 
 export async function earningRecordPage(db: Db, me: AccountRow, b: RecordFilter, page: PageAsk) {
   const total = await listTotal(db, me.id, 'earning_record', ownKeys(me, b));
-  const rows = await pageRows(ownRecords(db.selectFrom('earning_record'), me, b).selectAll(), 'id', 'desc', page, total);
+  const rows = await pageRows(ownRecords(db.selectFrom('earning_record'), me, b).select(['id', 'amount', 'purse_type', 'alter_type', 'goods_info', 'created_at']), 'id', 'desc', page, total);
   return pageReply(
     rows.map((r) => ({
       id: r.id,
@@ -70,7 +73,13 @@ export async function earningRecordPage(db: Db, me: AccountRow, b: RecordFilter,
 
 export async function purseRecordPage(db: Db, me: AccountRow, b: RecordFilter, page: PageAsk) {
   const total = await listTotal(db, me.id, 'purse_record', ownKeys(me, b));
-  const rows = await pageRows(ownRecords(db.selectFrom('purse_record'), me, b).selectAll(), 'id', 'desc', page, total);
+  const rows = await pageRows(
+    ownRecords(db.selectFrom('purse_record'), me, b).select(['id', 'purse_type', 'alter_type', 'amount', 'balance_after', 'created_at', 'join_record_id', 'remark']),
+    'id',
+    'desc',
+    page,
+    total,
+  );
   return pageReply(
     rows.map((r) => ({
       id: r.id,
