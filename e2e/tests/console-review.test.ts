@@ -1,26 +1,26 @@
-// Staff review a real-name submission made in the app and ship an order; the app shows the outcome,
-// and the audit log shows who did it.
+// Staff review a real-name submission made in the app, ship an order and freeze an account; the app
+// shows the outcome, and the audit log shows who did it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, phone } from '../lib/system.ts';
 import { useSystem, loginAs } from '../lib/fixture.ts';
-import { onTop, waitForTop, submitSampleRealName, navigate } from '../lib/account-steps.ts';
+import { onTop, waitForTop, submitSampleRealName, navigate, startApp, toast } from '../lib/account-steps.ts';
 import { adminApi, consoleLogin, desktop, openConsole, staffToken } from '../lib/console.ts';
 
 const fx = useSystem();
 const CARDS = path.join(ROOT, 'server', 'assets', 'qmvapp', 'idcard');
 
 /** The audit page filtered by one action shows a row naming the staff member and the target. */
-async function seeInAudit(page: import('playwright-core').Page, action: string, target: RegExp): Promise<void> {
+async function seeInAudit(page: import('playwright-core').Page, action: string, target: RegExp, staffName = '系统管理员'): Promise<void> {
   await openConsole(page, fx.sys, `/audit`);
   await page.getByLabel('操作', { exact: true }).fill(action);
   await page.getByRole('button', { name: '查询' }).click();
   const row = page.locator('.el-table__body tr', { hasText: action }).first();
   await row.waitFor();
   assert.match((await row.textContent())!, target);
-  assert.match((await row.textContent())!, /系统管理员/);
+  assert.match((await row.textContent())!, new RegExp(staffName));
 }
 
 test('real-name: a submission made in the app is approved in the console and the app shows it verified', async () => {
@@ -123,6 +123,47 @@ test('ship: the console ships with courier and tracking number, the app tracks i
   assert.ok(csv.split('\r\n').filter((l) => /^\d+,/.test(l)).every((l) => l.includes('13800000000')), 'only the filtered member');
 
   await seeInAudit(page, 'order.ship', new RegExp(`order #${id}`));
+  assert.deepEqual(problems, []);
+  await context.close();
+  await app.context.close();
+});
+
+test('freeze: a member frozen in the console cannot log in to the app until unfrozen', async () => {
+  const admin = await staffToken(fx.sys, 'admin');
+  const target = (await adminApi(fx.sys, 'members/list', { keyword: '13800000005', role: 1006 }, admin)).list[0];
+  const { context, page, problems } = await desktop(fx.browser);
+  await consoleLogin(page, fx.sys, 'ops');
+  await openConsole(page, fx.sys, `/members/${target.id}`);
+  await page.getByRole('button', { name: '冻结账号' }).click();
+  const dialog = page.getByRole('dialog', { name: '冻结账号' });
+  await dialog.getByLabel('原因（记入操作日志）').fill('疑似盗号，暂停使用');
+  await dialog.getByRole('button', { name: '确认冻结' }).click();
+  await page.getByText('账号已冻结').waitFor();
+  await page.locator('.el-tag', { hasText: '已冻结' }).waitFor();
+
+  const app = await phone(fx.browser);
+  await startApp(app.page, fx.sys.origin);
+  await waitForTop(app.page, 'pages/login/login');
+  await onTop(app.page, '[data-test="username"]').fill('13800000005');
+  await onTop(app.page, '[data-test="role-1006"]').click({ timeout: 5000 });
+  await onTop(app.page, '[data-test="role-confirm"]').click();
+  await onTop(app.page, '[data-test="password"]').fill('Demo1234');
+  const agree = onTop(app.page, '[data-test="agree-box"]');
+  if (!(await agree.getAttribute('src'))?.includes('tick')) await agree.click();
+  await onTop(app.page, '[data-test="main-button"]').click();
+  await toast(app.page, '账号已被冻结，请联系客服');
+  await waitForTop(app.page, 'pages/login/login');
+
+  await page.getByRole('button', { name: '解冻账号' }).click();
+  const undo = page.getByRole('dialog', { name: '解冻账号' });
+  await undo.getByLabel('原因（记入操作日志）').fill('本人核实，恢复使用');
+  await undo.getByRole('button', { name: '确认解冻' }).click();
+  await page.getByText('账号已解冻').waitFor();
+  await onTop(app.page, '[data-test="main-button"]').click();
+  await waitForTop(app.page, 'pages/tabBar/index');
+
+  await consoleLogin(page, fx.sys, 'admin');
+  await seeInAudit(page, 'member.freeze', /疑似盗号/, '运营小王');
   assert.deepEqual(problems, []);
   await context.close();
   await app.context.close();
