@@ -14,5 +14,6 @@ export default defineConfig({
   server: { port: 5175, proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/upload': 'http://localhost:8080' } },
   // Pages load on demand, so the chart library is fetched only with the dashboard.
   build: { target: 'es2020', chunkSizeWarningLimit: 1200 },
-  test: { environment: 'happy-dom', include: ['test/**/*.test.ts'] },
+  // Element Plus ships ESM that imports its CSS: let Vite handle it in tests too.
+  test: { environment: 'happy-dom', include: ['test/**/*.test.ts'], server: { deps: { inline: ['element-plus'] } } },
 });

@@ -38,7 +38,7 @@ export interface OrderDetail extends OrderRow {
   payTxnId: string | null;
   closeReason: string | null;
   rewards: OrderReward[];
-  refund: { reason: string; refundedAt: number; staffName: string } | null;
+  refund: { amount?: number; reason: string; refundedAt: number; staffName: string } | null;
 }
 
 export interface RefundReply {
