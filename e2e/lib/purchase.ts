@@ -1,5 +1,5 @@
 // A member buys a level's package the way the app does it (pre-save, submit, pay) and pays on the
-// demo gateway's pages in a browser window; for tests whose subject is what a payment credits.
+// demo payment pages in a browser window; for tests whose subject is what a payment credits.
 import type { Browser } from 'playwright-core';
 import { api } from './account-steps.ts';
 import type { System } from './system.ts';
@@ -32,7 +32,11 @@ export async function submitPackageOrder(sys: System, phoneNo: string, level: nu
   return { token, orderId: pre.data.id, amount: pre.data.amount };
 }
 
-/** Pays a submitted order on the gateway's pages, as the member would after the cashier. */
+/**
+ * Pays a submitted order on the payment pages, as the member would after the cashier, and waits until
+ * the server has the order as paid. The demo cashier confirms either in a window of its own (#msg) or
+ * on its page (#result); the payment notification may reach the server a moment later.
+ */
 export async function payOrder(sys: System, browser: Browser, token: string, orderId: number): Promise<void> {
   const r = await api(sys.origin, '/scm-admin/admin/packOrder/packOrderPay', { orderId, payType: 2 }, { token, role: '1006' });
   if (r.code !== 200) throw new Error(`pay: ${r.message}`);
@@ -40,9 +44,18 @@ export async function payOrder(sys: System, browser: Browser, token: string, ord
   try {
     const page = await context.newPage();
     await page.goto(r.data.gateway_url);
-    const [payApp] = await Promise.all([context.waitForEvent('page'), page.locator('#pay').click()]);
-    await payApp.locator('#msg', { hasText: '支付成功' }).waitFor({ timeout: 15_000 });
+    const window = context.waitForEvent('page').then((p) => p.locator('#msg', { hasText: '支付成功' }).waitFor({ timeout: 15_000 }));
+    await page.locator('#pay').click();
+    // The first confirmation wins; the other wait's failure is expected and absorbed by any().
+    await Promise.any([window, page.locator('#result', { hasText: '支付成功' }).waitFor({ timeout: 15_000 })]);
   } finally {
     await context.close();
+  }
+  const h = { token, role: '1006' };
+  for (let i = 0; ; i++) {
+    const list = await api(sys.origin, '/scm-admin/admin/packOrder/packOrderList', { pageNo: 1, pageSize: 20 }, h);
+    if (list.data.list.some((o: { id: number; state: number }) => o.id === orderId && o.state === 4)) return;
+    if (i > 100) throw new Error(`order ${orderId} not paid`);
+    await new Promise((res) => setTimeout(res, 100));
   }
 }
