@@ -12,10 +12,13 @@ import type { Services } from './services.js';
 import { createAdapters } from './adapters/index.js';
 import { DividendJob } from './domain/dividends.js';
 import type { RouteModule } from './http/route.js';
-import { checkInput, collectRoutes, inputErrorOfDb, securityHeaders } from './http/hardening.js';
+import { checkInput, collectRoutes, inputErrorOfDb } from './http/hardening.js';
+import securityHeaders from './plugins/security.js';
 import { clientIp, requestContext } from './http/context.js';
 import { builtFiles, compressReplies, REVALIDATE } from './http/delivery.js';
 import { lianlianBindCodes } from './domain/sms.js';
+import orderSweep, { ORDER_SWEEP_MS } from './jobs/orderSweep.js';
+import nameAuthApproval, { approvalPace } from './jobs/nameAuthApproval.js';
 import { Codes } from '@vantoro/contract';
 import { Refusal } from './domain/refusal.js';
 import { findStaff, guardConsoleRoutes } from './http/staff.js';
@@ -104,6 +107,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   for (const w of demoWarnings) app.log.warn(w);
   collectRoutes(app);
+  await app.register(securityHeaders, { config });
   guardConsoleRoutes(app, CONSOLE_PUBLIC_ROUTES);
   const { db, engine } = opts.db ?? (await openDb(config.databaseUrl, { poolMax: config.pgPoolMax }));
   if (!opts.db) await migrate(db);
@@ -178,11 +182,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   await compressReplies(app);
 
-  const headers = securityHeaders(config);
-  app.addHook('onSend', async (req, reply, payload) => {
-    headers(req, reply);
-    return payload;
-  });
+
+  // Jobs that run while the server runs.
+  await app.register(orderSweep, { intervalMs: ORDER_SWEEP_MS });
+  if (config.demo && config.nameAuthAutoApproveMs > 0) await app.register(nameAuthApproval, { intervalMs: approvalPace(config.nameAuthAutoApproveMs) });
 
   await app.register(async (api) => {
     for (const mod of await loadRouteModules()) await api.register(mod);

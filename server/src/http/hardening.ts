@@ -1,6 +1,6 @@
-// Server-wide protections that no single route should have to remember: response headers,
+// Server-wide protections that no single route should have to remember: the content policies (sent by plugins/security.ts),
 // a structural bound on every request's fields, and database input errors turned into refusals.
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { Codes } from '@vantoro/contract';
 import { Refusal } from '../domain/refusal.js';
@@ -69,29 +69,6 @@ export function consoleSecurityPolicy(config: Config): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
-}
-
-export function securityHeaders(config: Config): (req: FastifyRequest, reply: FastifyReply) => void {
-  const csp = contentSecurityPolicy(config);
-  const consoleCsp = consoleSecurityPolicy(config);
-  const https = config.publicUrl.startsWith('https:');
-  return (req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), interest-cohort=()');
-    if (https) reply.header('Strict-Transport-Security', 'max-age=15552000');
-    if (req.url.startsWith('/api/')) {
-      // Replies carry personal data and money: never cached by browsers or proxies.
-      reply.header('Cache-Control', 'no-store');
-      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-    } else if (req.url === '/admin' || req.url.startsWith('/admin/')) {
-      reply.header('Content-Security-Policy', consoleCsp);
-      reply.header('X-Frame-Options', 'DENY');
-    } else {
-      reply.header('Content-Security-Policy', csp);
-    }
-  };
 }
 
 // --- request field bounds --------------------------------------------------------------------

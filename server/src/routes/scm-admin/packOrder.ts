@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { memberOf } from '../../http/member.js';
-import { closeExpired, deliveryInfo, listOrders, payOrder, preSave, submit } from '../../domain/orders.js';
+import { deliveryInfo, listOrders, payOrder, preSave, submit } from '../../domain/orders.js';
 import { PageFields } from '../../http/paging.js';
 
 const PreSave = Type.Object({
@@ -18,21 +18,9 @@ const Pay = Type.Object({ orderId: IdField, payType: Type.Integer({ minimum: 0, 
 const Page = Type.Object(PageFields);
 const Delivery = Type.Object({ number: Type.String({ minLength: 1, maxLength: 40 }) });
 
-const SWEEP_MS = 60_000;
-
 export default async function (app: FastifyInstance) {
   const svc = app.svc;
   const { db, config } = svc;
-
-  // Unpaid orders also close without anyone looking at them.
-  let sweep: ReturnType<typeof setInterval> | undefined;
-  app.addHook('onReady', async () => {
-    sweep = setInterval(() => {
-      closeExpired(db).catch((err) => svc.log.warn({ err }, 'closing unpaid orders failed'));
-    }, SWEEP_MS);
-    sweep.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.post('/scm-admin/admin/packOrder/packOrderPreSave', { schema: { body: PreSave } }, async (req) => {
     const me = memberOf(req);

@@ -1,9 +1,9 @@
-// Real-name submission of the caller's role account; in demo mode an optional timed approval.
+// Real-name submission of the caller's role account (the demo's timed approval is jobs/nameAuthApproval.ts).
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { accountOf, input } from '../../http/route.js';
-import { approveDueNameAuths, checkNameAuthForm, submitNameAuth, type NameAuthForm } from '../../domain/realname.js';
+import { checkNameAuthForm, submitNameAuth, type NameAuthForm } from '../../domain/realname.js';
 
 const Text = (n: number) => Type.Optional(Type.String({ maxLength: n }));
 
@@ -34,16 +34,4 @@ export default async function (app: FastifyInstance) {
     },
   );
 
-  // A database sweep rather than a timer per submission, so restarts and extra instances lose nothing.
-  const delay = svc.config.nameAuthAutoApproveMs;
-  if (svc.config.demo && delay > 0) {
-    let timer: ReturnType<typeof setInterval> | undefined;
-    app.addHook('onReady', async () => {
-      timer = setInterval(() => {
-        approveDueNameAuths(svc.db, delay).catch((err) => svc.log.warn({ err }, 'name-auth auto approval failed'));
-      }, Math.min(1000, Math.max(200, Math.floor(delay / 2))));
-      timer.unref();
-    });
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
 }
