@@ -1,5 +1,5 @@
 // A member without a package meets the level gate, then buys level 1 on the equity tab and pays on
-// the gateway page; the purchase records replace the gateway page and the inviter is rewarded.
+// the payment provider's cashier; the purchase records replace the gateway page and the inviter is rewarded.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { phone } from '../lib/system.ts';
@@ -72,16 +72,24 @@ test('a level-0 member is gated, buys level 1 and pays; the records show it and 
   assert.match(amountText, /^￥\d+\.\d{2}$/);
   await onTop(page, '[data-test="pay-confirm"]').click();
 
-  // the gateway page in the web view; its button hands over to the "payment app" in a new window
+  // the web view opens the payment provider's cashier (the demo's stand-in of it, driven by the same SDK)
   await waitForTop(page, 'pages/order/zhufubao');
   const frame = page.frameLocator('[data-test="gateway-frame"]');
   await frame.locator('#amount').filter({ hasText: `￥${(price / 100).toFixed(2)}` }).waitFor();
-  const [payApp] = await Promise.all([context.waitForEvent('page'), frame.locator('#pay').click()]);
-  await payApp.locator('#msg', { hasText: '支付成功' }).waitFor({ timeout: 15_000 });
-  // The app is in the background while the payment app is in front. Headless Chromium reports every
-  // tab as visible, so the test plays the phone's part: hidden while away, shown on return.
+  const orderNo = (await frame.locator('#order').textContent())!.trim();
+  await frame.locator('#pay').click();
+  await frame.locator('#result', { hasText: '支付成功' }).waitFor({ timeout: 15_000 });
+  // the cashier's signed notification reaches the server on its own, not through the app
+  const buyer = await api(origin, '/scm-user/user/account/passwordLogin', { username: BUYER, password: 'Demo1234' });
+  for (let i = 0; ; i++) {
+    const list = await api(origin, '/scm-admin/admin/packOrder/packOrderList', { pageNo: 1, pageSize: 5 }, { token: buyer.data.token, role: '1006' });
+    if (list.data.list.some((o: { id: number; state: number }) => String(o.id) === orderNo && o.state === 4)) break;
+    assert.ok(i < 100, 'the payment notification did not arrive');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  // The member now leaves the web view for the app. Headless Chromium reports every tab as visible,
+  // so the test plays the phone's part: hidden while away, shown on return.
   await setAppVisible(page, false);
-  await payApp.close();
   await setAppVisible(page, true);
   await waitForTop(page, 'pages/order/orderRecord');
   const first = onTop(page, '[data-test="order-card"]').first();

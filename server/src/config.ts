@@ -18,6 +18,7 @@ const bool = () => Type.String({ pattern: '^(?:1|0|true|false|yes|no|on|off)$', 
 const text = (max = 500) => Type.String({ maxLength: max, what: `a text of at most ${max} characters` });
 const url = () => Type.String({ pattern: '^https?://[^\\s]+$', what: 'an http:// or https:// address' });
 const oneOf = (...forms: string[]) => Type.Union(forms.map((f) => Type.Literal(f)), { what: `one of ${forms.join(', ')}` });
+const smsTemplate = () => Type.String({ pattern: '^SMS_[0-9A-Za-z]{1,30}$', what: 'a template code such as SMS_123456789' });
 const pem = () => Type.String({ pattern: '-----BEGIN [A-Z ]+-----', what: 'a PEM key (newlines may be written as \\n)' });
 
 /** Every variable the server reads. Unset and empty mean "use the default". */
@@ -41,15 +42,23 @@ export const ENV = {
   DEMO_PASSWORD: text(64),
   DEMO_PAY_PASSWORD: Type.String({ pattern: '^[0-9]{6}$', what: 'six digits' }),
 
-  SMS_ADAPTER: oneOf('demo', 'http'),
+  SMS_ADAPTER: oneOf('aliyun', 'standin'),
   SMS_CODE_TTL_SECONDS: int(30, 3600),
   SMS_CODE_MAX_TRIES: int(1, 100),
   SMS_MIN_INTERVAL_SECONDS: int(0, 3600),
   SMS_DAILY_CAP: int(1, 10000),
-  SMS_HTTP_URL: url(),
-  SMS_HTTP_KEY: text(),
-  SMS_SIGN: text(40),
-  SMS_HTTP_TIMEOUT_MS: int(100, 120_000),
+  ALIYUN_SMS_ACCESS_KEY_ID: Type.String({ pattern: '^[A-Za-z0-9]{8,64}$', what: 'an AccessKey ID (letters and digits)' }),
+  ALIYUN_SMS_ACCESS_KEY_SECRET: text(200),
+  ALIYUN_SMS_SIGN_NAME: text(40),
+  ALIYUN_SMS_TEMPLATE_LOGIN: smsTemplate(),
+  ALIYUN_SMS_TEMPLATE_PASSWORD: smsTemplate(),
+  ALIYUN_SMS_TEMPLATE_REGISTER: smsTemplate(),
+  ALIYUN_SMS_TEMPLATE_PHONE_CHANGE: smsTemplate(),
+  ALIYUN_SMS_TEMPLATE_DESTROY: smsTemplate(),
+  ALIYUN_SMS_TEMPLATE_LIANLIAN_BIND: smsTemplate(),
+  ALIYUN_SMS_ENDPOINT: Type.String({ pattern: '^[A-Za-z0-9.-]+(?::[0-9]+)?(?:/[^\\s]*)?$', what: 'a host name such as dysmsapi.aliyuncs.com' }),
+  ALIYUN_SMS_PROTOCOL: oneOf('HTTPS', 'HTTP'),
+  ALIYUN_SMS_TIMEOUT_MS: int(100, 120_000),
 
   QINIU_ACCESS_KEY: text(200),
   QINIU_SECRET_KEY: text(200),
@@ -67,14 +76,18 @@ export const ENV = {
   OCR_URL: url(),
   OCR_APPCODE: text(200),
 
-  PAY_ADAPTER: oneOf('demo', 'http'),
-  PAY_NOTIFY_SECRET: text(200),
+  PAY_ADAPTER: oneOf('alipay', 'standin'),
   PAY_GATEWAY_ORIGINS: text(2000),
-  PAY_GATEWAY_API: url(),
   ORDER_CLOSE_MINUTES: int(1, 24 * 60),
   DIVIDEND_WORKER: bool(),
   DIVIDEND_BATCH: int(1, 2000),
   DIVIDEND_POLL_MS: int(50, 3_600_000),
+  ALIPAY_APP_ID: Type.String({ pattern: '^[0-9]{16}$', what: 'the 16-digit app id' }),
+  ALIPAY_PRIVATE_KEY: Type.String({ maxLength: 5000, pattern: '^[-A-Za-z0-9+/=\\s\\\\]+$', what: "the app's RSA2 private key (PEM, or the base64 the key tool prints)" }),
+  ALIPAY_PUBLIC_KEY: Type.String({ maxLength: 5000, pattern: '^[-A-Za-z0-9+/=\\s\\\\]+$', what: "Alipay's public key for the app (PEM or base64)" }),
+  ALIPAY_SELLER_ID: Type.String({ pattern: '^2088[0-9]{12}$', what: 'the 16-digit partner id (2088...)' }),
+  ALIPAY_GATEWAY: url(),
+  ALIPAY_TIMEOUT_MS: int(100, 120_000),
 
   LIANLIAN_ADAPTER: oneOf('demo', 'real'),
   LIANLIAN_OID_PARTNER: Type.String({ pattern: '^[0-9]{6,32}$', what: 'the partner number (digits)' }),
@@ -150,6 +163,22 @@ function num(v: string | undefined, dflt: number): number {
   return v === undefined ? dflt : Number(v);
 }
 
+/** The template setting of each code purpose; 2001 (LianLian binding) is ours to send only while LianLian runs as its demo form. */
+const SMS_TEMPLATE_SETTINGS: [number, EnvName][] = [
+  [1001, 'ALIYUN_SMS_TEMPLATE_LOGIN'],
+  [1002, 'ALIYUN_SMS_TEMPLATE_PASSWORD'],
+  [1003, 'ALIYUN_SMS_TEMPLATE_REGISTER'],
+  [1004, 'ALIYUN_SMS_TEMPLATE_PHONE_CHANGE'],
+  [1008, 'ALIYUN_SMS_TEMPLATE_DESTROY'],
+  [2001, 'ALIYUN_SMS_TEMPLATE_LIANLIAN_BIND'],
+];
+
+function smsTemplates(env: Env): Record<number, string> {
+  const out: Record<number, string> = {};
+  for (const [type, name] of SMS_TEMPLATE_SETTINGS) if (env[name]) out[type] = env[name]!;
+  return out;
+}
+
 /** TRUST_PROXY: unset = proxies on loopback only; true/false; or a list of proxy addresses/CIDRs. */
 function trustProxyOf(v: string | undefined): string | boolean {
   if (v === undefined) return 'loopback';
@@ -183,12 +212,23 @@ export interface Config {
   /** the passwords of the demo people, used only by the demo seed */
   seed: { password: string; payPassword: string };
   sms: {
+    /** aliyun: Alibaba Cloud SMS; standin: the same SDK against the demo stand-in on this server */
     adapter: string;
     ttlMs: number;
     maxTries: number;
     minIntervalMs: number;
     dailyCap: number;
-    http: { url: string; key: string; sign: string; timeoutMs: number };
+    aliyun: {
+      accessKeyId: string;
+      accessKeySecret: string;
+      signName: string;
+      /** template code per code purpose (1001 login, 1002 password, 1003 registration, 1004 phone change, 1008 cancellation, 2001 LianLian binding) */
+      templates: Record<number, string>;
+      /** API host, optionally with a path (the stand-in's is on this server) */
+      endpoint: string;
+      protocol: 'HTTPS' | 'HTTP';
+      timeoutMs: number;
+    };
   };
   qiniu: {
     accessKey: string;
@@ -203,7 +243,23 @@ export interface Config {
   version: { updateConfig: number; appVersion: string; resourceUrl: string };
   ocrAdapter: string;
   ocr: { url: string; appCode: string };
-  payment: { adapter: string; notifySecret: string; gatewayOrigins: string[]; gatewayApi: string; orderCloseMs: number };
+  payment: {
+    /** alipay: Alipay's mobile-web cashier; standin: the same SDK against the demo stand-in on this server */
+    adapter: string;
+    gatewayOrigins: string[];
+    orderCloseMs: number;
+    alipay: {
+      appId: string;
+      /** the app's RSA2 private key (PEM or bare base64) */
+      privateKey: string;
+      /** Alipay's public key for this app (PEM or bare base64) */
+      alipayPublicKey: string;
+      /** the merchant's partner id, compared with seller_id of every notification */
+      sellerId: string;
+      gateway: string;
+      timeoutMs: number;
+    };
+  };
   lianlian: { adapter: string; oidPartner: string; apiBase: string; privateKey: string; publicKey: string; timeoutMs: number };
   courierAdapter: string;
   courierApiUrl: string;
@@ -243,6 +299,8 @@ export function loadConfig(raw: NodeJS.ProcessEnv | Record<string, string | unde
   const dataDir = path.resolve(ROOT_DIR, env.DATA_DIR ?? 'data');
   const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, '');
   const pem = (v: string | undefined) => (v ?? '').replace(/\\n/g, '\n');
+  const payAdapter = env.PAY_ADAPTER ?? (env.ALIPAY_APP_ID ? 'alipay' : 'standin');
+  const alipayGateway = env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do';
   const minutes = (count: string | undefined, dflt: number, mins: string | undefined, dfltMins: number): [number, number] => [num(count, dflt), num(mins, dfltMins) * 60_000];
   return {
     port,
@@ -264,12 +322,21 @@ export function loadConfig(raw: NodeJS.ProcessEnv | Record<string, string | unde
     allowDemoAdapters: (env.ALLOW_DEMO_ADAPTERS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     seed: { password: env.DEMO_PASSWORD ?? 'Demo1234', payPassword: env.DEMO_PAY_PASSWORD ?? '147258' },
     sms: {
-      adapter: env.SMS_ADAPTER ?? 'demo',
+      // Keys given: the real service; none: the stand-in (refused outside demo mode unless allowed).
+      adapter: env.SMS_ADAPTER ?? (env.ALIYUN_SMS_ACCESS_KEY_ID ? 'aliyun' : 'standin'),
       ttlMs: num(env.SMS_CODE_TTL_SECONDS, 300) * 1000,
       maxTries: num(env.SMS_CODE_MAX_TRIES, 5),
       minIntervalMs: num(env.SMS_MIN_INTERVAL_SECONDS, 60) * 1000,
       dailyCap: num(env.SMS_DAILY_CAP, 10),
-      http: { url: env.SMS_HTTP_URL ?? '', key: env.SMS_HTTP_KEY ?? '', sign: env.SMS_SIGN ?? 'Vantoro', timeoutMs: num(env.SMS_HTTP_TIMEOUT_MS, 10_000) },
+      aliyun: {
+        accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID ?? '',
+        accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET ?? '',
+        signName: env.ALIYUN_SMS_SIGN_NAME ?? '',
+        templates: smsTemplates(env),
+        endpoint: env.ALIYUN_SMS_ENDPOINT ?? 'dysmsapi.aliyuncs.com',
+        protocol: env.ALIYUN_SMS_PROTOCOL === 'HTTP' ? 'HTTP' : 'HTTPS',
+        timeoutMs: num(env.ALIYUN_SMS_TIMEOUT_MS, 10_000),
+      },
     },
     qiniu: {
       // Built-in keys only work against the embedded upload endpoint, and only in demo mode.
@@ -289,11 +356,19 @@ export function loadConfig(raw: NodeJS.ProcessEnv | Record<string, string | unde
     ocrAdapter: env.OCR_ADAPTER ?? 'demo',
     ocr: { url: env.OCR_URL ?? '', appCode: env.OCR_APPCODE ?? '' },
     payment: {
-      adapter: env.PAY_ADAPTER ?? 'demo',
-      notifySecret: env.PAY_NOTIFY_SECRET ?? BUILT_IN.PAY_NOTIFY_SECRET,
-      gatewayOrigins: (env.PAY_GATEWAY_ORIGINS ?? publicUrl).split(',').map((s) => s.trim()).filter(Boolean),
-      gatewayApi: env.PAY_GATEWAY_API ?? '',
+      // An app id given: the real cashier; none: the stand-in (refused outside demo mode unless allowed).
+      adapter: payAdapter,
+      // The app's web view may open only the cashier's origin (the stand-in is on ours).
+      gatewayOrigins: (env.PAY_GATEWAY_ORIGINS ?? (payAdapter === 'alipay' ? new URL(alipayGateway).origin : publicUrl)).split(',').map((s) => s.trim()).filter(Boolean),
       orderCloseMs: num(env.ORDER_CLOSE_MINUTES, 30) * 60_000,
+      alipay: {
+        appId: env.ALIPAY_APP_ID ?? '',
+        privateKey: pem(env.ALIPAY_PRIVATE_KEY),
+        alipayPublicKey: pem(env.ALIPAY_PUBLIC_KEY),
+        sellerId: env.ALIPAY_SELLER_ID ?? '',
+        gateway: alipayGateway,
+        timeoutMs: num(env.ALIPAY_TIMEOUT_MS, 10_000),
+      },
     },
     lianlian: {
       adapter: env.LIANLIAN_ADAPTER ?? 'demo',
@@ -335,7 +410,6 @@ export function loadConfig(raw: NodeJS.ProcessEnv | Record<string, string | unde
 
 /** Built-in values of secrets: they make the demo work out of the box and are refused outside it. */
 export const BUILT_IN = {
-  PAY_NOTIFY_SECRET: 'demo-pay-secret-change-me',
   QINIU_ACCESS_KEY: 'demo-access-key',
   QINIU_SECRET_KEY: 'demo-secret-key-change-me',
   STAFF_SECRET_KEY: 'demo-staff-secret-change-me',
@@ -356,11 +430,11 @@ export interface SecretRow {
 
 /** Every secret. Append a row for each secret you add. */
 export const SECRETS: SecretRow[] = [
-  { env: 'PAY_NOTIFY_SECRET', get: (c) => c.payment.notifySecret, builtIn: BUILT_IN.PAY_NOTIFY_SECRET },
   { env: 'QINIU_ACCESS_KEY', get: (c) => c.qiniu.accessKey, builtIn: BUILT_IN.QINIU_ACCESS_KEY },
   { env: 'QINIU_SECRET_KEY', get: (c) => c.qiniu.secretKey, builtIn: BUILT_IN.QINIU_SECRET_KEY },
   { env: 'STAFF_SECRET_KEY', get: (c) => c.staff.secretKey, builtIn: BUILT_IN.STAFF_SECRET_KEY },
-  { env: 'SMS_HTTP_KEY', get: (c) => c.sms.http.key, neededWhen: (c) => c.sms.adapter === 'http' },
+  { env: 'ALIPAY_PRIVATE_KEY', get: (c) => c.payment.alipay.privateKey, neededWhen: (c) => c.payment.adapter === 'alipay' },
+  { env: 'ALIYUN_SMS_ACCESS_KEY_SECRET', get: (c) => c.sms.aliyun.accessKeySecret, neededWhen: (c) => c.sms.adapter === 'aliyun' },
   { env: 'OCR_APPCODE', get: (c) => c.ocr.appCode, neededWhen: (c) => c.ocrAdapter === 'real' },
   { env: 'LIANLIAN_PRIVATE_KEY', get: (c) => c.lianlian.privateKey, neededWhen: (c) => c.lianlian.adapter === 'real' },
   { env: 'LIANLIAN_PUBLIC_KEY', get: (c) => c.lianlian.publicKey, neededWhen: (c) => c.lianlian.adapter === 'real' },
@@ -379,9 +453,33 @@ export interface AdapterRow {
 
 /** Every adapter choice. Append a row for each adapter you add. */
 export const ADAPTERS: AdapterRow[] = [
-  { name: 'payment', env: 'PAY_ADAPTER', get: (c) => c.payment.adapter, demoForms: ['demo'], needs: { http: [{ env: 'PAY_GATEWAY_API', get: (c) => c.payment.gatewayApi }] } },
+  {
+    name: 'payment',
+    env: 'PAY_ADAPTER',
+    get: (c) => c.payment.adapter,
+    demoForms: ['standin'],
+    needs: {
+      alipay: [
+        { env: 'ALIPAY_APP_ID', get: (c) => c.payment.alipay.appId },
+        { env: 'ALIPAY_PUBLIC_KEY', get: (c) => c.payment.alipay.alipayPublicKey },
+        { env: 'ALIPAY_SELLER_ID', get: (c) => c.payment.alipay.sellerId },
+      ],
+    },
+  },
   { name: 'lianlian', env: 'LIANLIAN_ADAPTER', get: (c) => c.lianlian.adapter, demoForms: ['demo'] },
-  { name: 'sms', env: 'SMS_ADAPTER', get: (c) => c.sms.adapter, demoForms: ['demo'], needs: { http: [{ env: 'SMS_HTTP_URL', get: (c) => c.sms.http.url }] } },
+  {
+    name: 'sms',
+    env: 'SMS_ADAPTER',
+    get: (c) => c.sms.adapter,
+    demoForms: ['standin'],
+    needs: {
+      aliyun: [
+        { env: 'ALIYUN_SMS_ACCESS_KEY_ID', get: (c) => c.sms.aliyun.accessKeyId },
+        { env: 'ALIYUN_SMS_SIGN_NAME', get: (c) => c.sms.aliyun.signName },
+        ...SMS_TEMPLATE_SETTINGS.filter(([type]) => type !== 2001).map(([type, env]) => ({ env, get: (c: Config) => c.sms.aliyun.templates[type] ?? '' })),
+      ],
+    },
+  },
   { name: 'ocr', env: 'OCR_ADAPTER', get: (c) => c.ocrAdapter, demoForms: ['demo'], needs: { real: [{ env: 'OCR_URL', get: (c) => c.ocr.url }] } },
   { name: 'courier', env: 'COURIER_ADAPTER', get: (c) => c.courierAdapter, demoForms: ['demo'], needs: { http: [{ env: 'COURIER_API_URL', get: (c) => c.courierApiUrl }] } },
 ];

@@ -13,7 +13,7 @@ import { createMarket, bindDealerMarket } from '../src/domain/markets.js';
 import { registerChannelDealer, verifyChannelDealer } from '../src/domain/channels.js';
 import { credit, ALTER_INCOME, PURSE_DIRECT, PURSE_TOTAL } from '../src/domain/purse.js';
 import { snapshot, changedTables } from './snapshot.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { notify, paidNotice, standin } from './alipay-fixture.js';
 import { moveOrder } from '../src/domain/orders.js';
 
 const MEMBER = 1006;
@@ -42,7 +42,7 @@ async function personWithSession(expiresIn: number, opts: { revoked?: boolean; d
 }
 
 beforeAll(async () => {
-  s = await startServer({ sms: { ...loadConfig({}).sms, minIntervalMs: 0, dailyCap: 1000 } });
+  s = await startServer({ sms: { ...loadConfig({ DEMO: '1' }).sms, minIntervalMs: 0, dailyCap: 1000 } });
   const db = s.app.svc.db;
   const { goods } = await setupLevels(s);
   ids.goods = goods[0]!;
@@ -64,8 +64,7 @@ beforeAll(async () => {
   const pre2 = await s.call('POST', '/scm-admin/admin/packOrder/packOrderPreSave', { id: ids.goods, level: 1, shipId: ids.address }, asOwner);
   const sub2 = await s.call('POST', '/scm-admin/admin/packOrder/packOrderSubmit', { id: pre2.data.id }, asOwner);
   ids.shipped = sub2.data;
-  const n = { orderId: ids.shipped, txnId: `T${ids.shipped}ACCESS`, amount: 39900, paidAt: Date.now() };
-  expect((await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) })).data?.result).toBe('applied');
+  expect(await notify(s, paidNotice(standin(s), ids.shipped, 39900))).toBe('success');
   await moveOrder(db, 'ship', ids.shipped, 'SF20261222OWNER');
 
   const m = await createMarket(db, { name: '主人市场', goods: [{ name: '主人商品', skus: [{ salePrice: 290, marketPrice: 500 }] }] });

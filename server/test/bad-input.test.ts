@@ -202,7 +202,9 @@ async function sweep(role: number): Promise<string[]> {
     const after = now === mark ? before : await snapshot(db, engine);
     mark = now;
     const where = `${route.method} ${route.url} [${role}] ${label}`;
-    for (const p of problemsOf(res)) failures.push(`${where}: ${p}`);
+    // The payment provider's notification speaks the provider's protocol: a bare "fail" for anything it cannot trust.
+    const problems = route.url === '/api/pay/notify' ? (res.body === 'fail' ? [] : [`provider answer ${res.body.slice(0, 80)}`]) : problemsOf(res);
+    for (const p of problems) failures.push(`${where}: ${p}`);
     let code: unknown;
     try {
       code = JSON.parse(res.body).code;
@@ -284,7 +286,6 @@ describe('malformed input on every route', () => {
   it('closes a connection that goes quiet in the middle of a request', async () => {
     const quiet = await startServer({ idleTimeoutMs: 300 });
     try {
-      await quiet.app.listen({ port: 0, host: '127.0.0.1' });
       const port = (quiet.app.server.address() as net.AddressInfo).port;
       const closed = await new Promise<boolean>((resolve) => {
         const sock = net.connect(port, '127.0.0.1', () =>

@@ -1,5 +1,6 @@
 // Levels and package goods for the commerce tests, and shortcuts for the buying road.
 import type { TestServer } from './helpers.js';
+import { notify, paidNotice, standin } from './alipay-fixture.js';
 
 export interface LevelSpec {
   value: number;
@@ -77,8 +78,6 @@ export async function purses(s: TestServer, accountId: number): Promise<Record<n
 
 /** Confirms an order's payment the way the payment provider does (its signed notification). */
 export async function payOrder(s: TestServer, orderId: number, amount: number): Promise<void> {
-  const { signNotice } = await import('../src/adapters/payment.js');
-  const n = { orderId, txnId: `TXN${orderId}PAID${amount}`, amount, paidAt: Date.now() };
-  const r = await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) });
-  if (r.data?.result !== 'applied') throw new Error(`payment of order ${orderId} not applied: ${JSON.stringify(r)}`);
+  const answer = await notify(s, paidNotice(standin(s), orderId, amount));
+  if (answer !== 'success') throw new Error(`payment of order ${orderId} not applied: ${answer}`);
 }

@@ -18,18 +18,26 @@ const pem = (k: crypto.KeyObject, type: 'pkcs8' | 'spki') => (k.export({ type, f
 /** A live system's settings: every secret its own, every adapter a real form. */
 const LIVE: Record<string, string> = {
   DATA_DIR: dir,
-  PAY_NOTIFY_SECRET: 'n0t1fy-' + crypto.randomBytes(8).toString('hex'),
   QINIU_ACCESS_KEY: 'ak-' + crypto.randomBytes(8).toString('hex'),
   QINIU_SECRET_KEY: 'sk-' + crypto.randomBytes(8).toString('hex'),
   STAFF_SECRET_KEY: 'st-' + crypto.randomBytes(8).toString('hex'),
-  PAY_ADAPTER: 'http',
-  PAY_GATEWAY_API: 'http://127.0.0.1:9/pay',
+  PAY_ADAPTER: 'alipay',
+  ALIPAY_APP_ID: '2021000000000042',
+  ALIPAY_PRIVATE_KEY: pem(keys.privateKey, 'pkcs8'),
+  ALIPAY_PUBLIC_KEY: pem(keys.publicKey, 'spki'),
+  ALIPAY_SELLER_ID: '2088000000000042',
   LIANLIAN_ADAPTER: 'real',
   LIANLIAN_PRIVATE_KEY: pem(keys.privateKey, 'pkcs8'),
   LIANLIAN_PUBLIC_KEY: pem(keys.publicKey, 'spki'),
-  SMS_ADAPTER: 'http',
-  SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
-  SMS_HTTP_KEY: 'smskey-' + crypto.randomBytes(8).toString('hex'),
+  SMS_ADAPTER: 'aliyun',
+  ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI' + crypto.randomBytes(8).toString('hex'),
+  ALIYUN_SMS_ACCESS_KEY_SECRET: 'smskey-' + crypto.randomBytes(8).toString('hex'),
+  ALIYUN_SMS_SIGN_NAME: 'Vantoro',
+  ALIYUN_SMS_TEMPLATE_LOGIN: 'SMS_1001',
+  ALIYUN_SMS_TEMPLATE_PASSWORD: 'SMS_1002',
+  ALIYUN_SMS_TEMPLATE_REGISTER: 'SMS_1003',
+  ALIYUN_SMS_TEMPLATE_PHONE_CHANGE: 'SMS_1004',
+  ALIYUN_SMS_TEMPLATE_DESTROY: 'SMS_1008',
   OCR_ADAPTER: 'real',
   OCR_URL: 'http://127.0.0.1:9/ocr',
   OCR_APPCODE: 'appcode-' + crypto.randomBytes(8).toString('hex'),
@@ -63,8 +71,8 @@ describe('production mode', () => {
   });
 
   it('refuses a built-in secret given explicitly, not only an unset one', async () => {
-    const err = await start({ ...LIVE, PAY_NOTIFY_SECRET: BUILT_IN.PAY_NOTIFY_SECRET }).catch((e) => e);
-    expect(err.message).toContain('PAY_NOTIFY_SECRET still has its built-in demo value');
+    const err = await start({ ...LIVE, STAFF_SECRET_KEY: BUILT_IN.STAFF_SECRET_KEY }).catch((e) => e);
+    expect(err.message).toContain('STAFF_SECRET_KEY still has its built-in demo value');
   });
 
   it('starts with demo adapters named in ALLOW_DEMO_ADAPTERS and warns about each', async () => {
@@ -119,15 +127,15 @@ describe('doctor', () => {
   const stateOf = (out: string, name: string) => out.split('\n').find((l) => l.trim().split(/\s+/)[1] === name)?.trim().split(/\s+/)[0];
 
   it('prints each secret and adapter as ok / demo / missing without secret values', async () => {
-    const out = await doctor({ ...LIVE, SMS_HTTP_KEY: undefined, COURIER_ADAPTER: 'demo', PAY_NOTIFY_SECRET: BUILT_IN.PAY_NOTIFY_SECRET });
+    const out = await doctor({ ...LIVE, ALIYUN_SMS_ACCESS_KEY_SECRET: undefined, COURIER_ADAPTER: 'demo', STAFF_SECRET_KEY: BUILT_IN.STAFF_SECRET_KEY });
     expect(stateOf(out, 'QINIU_SECRET_KEY')).toBe('ok');
-    expect(stateOf(out, 'PAY_NOTIFY_SECRET')).toBe('demo');
-    expect(stateOf(out, 'SMS_HTTP_KEY')).toBe('missing');
+    expect(stateOf(out, 'STAFF_SECRET_KEY')).toBe('demo');
+    expect(stateOf(out, 'ALIYUN_SMS_ACCESS_KEY_SECRET')).toBe('missing');
     expect(stateOf(out, 'COURIER_ADAPTER')).toBe('demo');
     expect(stateOf(out, 'LIANLIAN_ADAPTER')).toBe('ok');
     expect(out).toContain('not ready for a live system');
     for (const v of SECRET_VALUES) expect(out).not.toContain(v);
-    expect(out).not.toContain(BUILT_IN.PAY_NOTIFY_SECRET);
+    expect(out).not.toContain(BUILT_IN.STAFF_SECRET_KEY);
   });
 
   it('says ready when nothing is left to fix', async () => {

@@ -13,12 +13,13 @@ import { sql } from 'kysely';
 import { openDb, migrate, type Db } from '../src/db/index.js';
 import { liveEnv, makePerson, type TestServer } from './helpers.js';
 import { setupLevels, ADDRESS } from './commerce-fixture.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { formOf, liveProvider, paidNotice } from './alipay-fixture.js';
 import { checkPurses } from './invariants.js';
 import { STATE } from '../src/domain/orders.js';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SECRET = 'crash-test-secret';
+// Configured as in production: a real Alipay app, with this test playing the provider.
+const PROVIDER = liveProvider();
 const BUYERS = 60;
 const CYCLES = 3;
 
@@ -55,7 +56,7 @@ async function startProcess(): Promise<void> {
       DATA_DIR: dir,
       DATABASE_URL: file,
       PUBLIC_URL: `http://127.0.0.1:${port}`,
-      PAY_NOTIFY_SECRET: SECRET,
+      ...PROVIDER.env,
       DEMO: '',
       LOG_LEVEL: 'warn',
     },
@@ -143,9 +144,8 @@ function stream(workers: number) {
       const b = buyers[next++ % buyers.length]!;
       try {
         if (next % 2 === 0 && !acked.paid.has(b.orderId)) {
-          const n = { orderId: b.orderId, txnId: `T${b.orderId}CRASH`, amount: 39900, paidAt: Date.now() };
-          const r = await call('/pay/notify', { ...n, sign: signNotice(SECRET, n) });
-          if (r.code === 200) acked.paid.add(b.orderId);
+          const r = await fetch(`http://127.0.0.1:${port}/api/pay/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formOf(paidNotice(PROVIDER, b.orderId, 39900)) });
+          if ((await r.text()) === 'success') acked.paid.add(b.orderId);
         } else {
           const r = await call('/scm-user/user/shipAddress/shipAddressSave', { ...ADDRESS, shipAddress: `路${next}号`, isDefault: next % 3 === 0 ? 1 : 0 }, b.token);
           if (r.code === 200) acked.addresses.push({ token: b.token, id: r.data });

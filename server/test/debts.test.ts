@@ -4,7 +4,7 @@ import { startServer, makePerson, type TestServer } from './helpers.js';
 import { credit, debit, reverse, ALTER_INCOME, ALTER_MEMBER_OUT, ALTER_REVERSAL, ALTER_DEBT_REPAY, PURSE_DIRECT } from '../src/domain/purse.js';
 import { reverseOrderRewards, orderRewards, listDebts } from '../src/domain/rewards.js';
 import { setupLevels, addAddress, submittedOrder, purses } from './commerce-fixture.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { notify, paidNotice, standin } from './alipay-fixture.js';
 import { checkPurses } from './invariants.js';
 import type { Tx } from '../src/db/index.js';
 
@@ -77,8 +77,7 @@ describe('reverseOrderRewards', () => {
     const holder = await makePerson(s, { level: 1 });
     const buyer = await makePerson(s, { inviterId: inviter.accounts[1006] });
     const orderId = await submittedOrder(s, buyer.token, 1, goods[0]!, await addAddress(s, buyer.token));
-    const n = { orderId, txnId: `T${orderId}REFUND`, amount: 39900, paidAt: Date.now() };
-    expect((await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) })).data.result).toBe('applied');
+    expect(await notify(s, paidNotice(standin(s), orderId, 39900))).toBe('success');
     await s.app.svc.dividends.drain();
     const inv = inviter.accounts[1006]!;
     const before = await purses(s, inv);
@@ -105,8 +104,7 @@ describe('reverseOrderRewards', () => {
     const inviter = await makePerson(s, { level: 1 });
     const buyer = await makePerson(s, { inviterId: inviter.accounts[1006] });
     const orderId = await submittedOrder(s, buyer.token, 1, goods[0]!, await addAddress(s, buyer.token));
-    const n = { orderId, txnId: `T${orderId}RACE`, amount: 39900, paidAt: Date.now() };
-    await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) });
+    expect(await notify(s, paidNotice(standin(s), orderId, 39900))).toBe('success');
     await s.app.svc.dividends.drain();
     const runs = await Promise.all(Array.from({ length: 6 }, () => tx((t) => reverseOrderRewards(t, orderId))));
     expect(runs.flat().filter((r) => r.accountId === inviter.accounts[1006] && r.source === 'direct')).toHaveLength(1);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { hashToken, newToken } from '../src/domain/accounts.js';
@@ -24,7 +25,22 @@ export interface As {
   ip?: string;
 }
 
-/** DATABASE_URL=postgres://... in TEST_DATABASE_URL runs the suite on PostgreSQL (one schema per file). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * DATABASE_URL=postgres://... in TEST_DATABASE_URL runs the suite on PostgreSQL (one schema per file).
+ * The server also listens on a loopback port (its public address), because the provider SDKs reach
+ * the demo stand-ins over HTTP as they would reach the providers.
+ */
 export async function startServer(config: Partial<Config> = {}, opts: { logger?: object } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-test-'));
   const pgBase = process.env.TEST_DATABASE_URL;
@@ -32,11 +48,14 @@ export async function startServer(config: Partial<Config> = {}, opts: { logger?:
   const shared = config.databaseUrl;
   let databaseUrl = shared ?? path.join(dir, 'test.db');
   if (pgBase && !shared) databaseUrl = await freshPgDatabase(pgBase);
+  const port = await freePort();
+  const publicUrl = config.publicUrl ?? `http://127.0.0.1:${port}`;
+  const merged: Partial<Config> = { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, 'files'), privateFilesDir: path.join(dir, 'private-files'), ...(config.demo === false ? liveSettings() : {}), ...config };
   const app = await buildApp({
-    config: { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, 'files'), privateFilesDir: path.join(dir, 'private-files'), ...(config.demo === false ? liveSettings() : {}), ...config },
+    config: { ...merged, ...ownAddresses(publicUrl, merged), publicUrl },
     logger: opts.logger ?? runLog(),
   });
-  await app.ready();
+  await app.listen({ port, host: '127.0.0.1' });
   return {
     app,
     dir,
@@ -71,6 +90,22 @@ export function liveEnv(): Record<string, string> {
 export function liveSettings(): Partial<Config> {
   const { payment, qiniu, staff, allowDemoAdapters } = loadConfig(liveEnv());
   return { payment, qiniu, staff, allowDemoAdapters };
+}
+
+/**
+ * Settings whose defaults follow the public address (upload endpoint, gateway origins), for this
+ * server's address: also where a test spreads the defaults of another address into its settings.
+ */
+function ownAddresses(publicUrl: string, config: Partial<Config>): Partial<Config> {
+  const env = { ...process.env, PUBLIC_URL: '', PORT: '' };
+  const stock = loadConfig(env);
+  const own = loadConfig({ ...env, PUBLIC_URL: publicUrl });
+  const qiniu = config.qiniu ?? own.qiniu;
+  const payment = config.payment ?? own.payment;
+  return {
+    qiniu: { ...qiniu, uploadUrl: qiniu.uploadUrl === stock.qiniu.uploadUrl ? own.qiniu.uploadUrl : qiniu.uploadUrl },
+    payment: { ...payment, gatewayOrigins: payment.gatewayOrigins.join() === stock.payment.gatewayOrigins.join() ? own.payment.gatewayOrigins : payment.gatewayOrigins },
+  };
 }
 
 async function freshPgDatabase(base: string): Promise<string> {

@@ -16,7 +16,7 @@ const DEALER = '/scm-user/user/dealer/dealer';
 let s: TestServer;
 beforeAll(async () => {
   // No send interval, so one test may ask for several codes.
-  s = await startServer({ sms: { ...loadConfig({}).sms, minIntervalMs: 0, dailyCap: 1000 } });
+  s = await startServer({ sms: { ...loadConfig({ DEMO: '1' }).sms, minIntervalMs: 0, dailyCap: 1000 } });
 });
 afterAll(() => s.close());
 

@@ -8,7 +8,7 @@ import { loadConfig } from '../src/config.js';
 import { SAMPLE_CARD } from '../src/adapters/ocr.js';
 import seedSampleCards, { SAMPLE_KEYS } from '../src/db/seed/04_accounts.js';
 import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { notify, paidNotice, standin } from './alipay-fixture.js';
 import { leaksIn } from './log-scan.js';
 
 const lines: string[] = [];
@@ -24,7 +24,7 @@ let s: TestServer;
 const secrets = new Set<string>();
 
 beforeAll(async () => {
-  s = await startServer({ sms: { ...loadConfig({}).sms, minIntervalMs: 0, dailyCap: 1000 }, logLevel: 'trace' }, { logger: { level: 'trace', stream: sink } });
+  s = await startServer({ sms: { ...loadConfig({ DEMO: '1' }).sms, minIntervalMs: 0, dailyCap: 1000 }, logLevel: 'trace' }, { logger: { level: 'trace', stream: sink } });
   await seedSampleCards(s.app.svc);
 }, 60_000);
 afterAll(async () => {
@@ -99,10 +99,10 @@ describe('the log of a run with secrets in it', () => {
     keep(buyer.token);
     const ship = await addAddress(s, buyer.token);
     const orderId = await submittedOrder(s, buyer.token, 1, goods[0]!, ship);
-    const n = { orderId, txnId: `T${orderId}LOGRUN`, amount: 39900, paidAt: Date.now() };
-    const sign = keep(signNotice(s.app.svc.config.payment.notifySecret, n));
-    await s.call('POST', '/pay/notify', { ...n, sign });
-    await s.call('POST', '/pay/notify', { ...n, sign: sign.slice(0, -2) + 'zz' });
+    const n = paidNotice(standin(s), orderId, 39900);
+    keep(n.sign);
+    await notify(s, n);
+    await notify(s, { ...n, sign: n.sign.slice(0, -4) + 'zzzz' });
 
     // Tokens in places they do not belong: the query string, a bad token header, an unknown path.
     await s.app.inject({ method: 'GET', url: `/api/scm-user/user/selector/selector?token=${token}&password=${password}`, headers: { token, role: '1006' } });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, nextPhone, type TestServer } from './helpers.js';
 import { loadConfig } from '../src/config.js';
 import { setupLevels, addAddress, submittedOrder, purses } from './commerce-fixture.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { notify, paidNotice, standin } from './alipay-fixture.js';
 import { checkPurses } from './invariants.js';
 
 const SEND = '/scm-message/code/getVerificationCode';
@@ -19,7 +19,7 @@ let b: TestServer;
 let pg: boolean;
 
 beforeAll(async () => {
-  const base = loadConfig({});
+  const base = loadConfig({ DEMO: '1' });
   const config = {
     sms: { ...base.sms, minIntervalMs: 0, dailyCap: 1000, maxTries: 5 },
     limits: { ...base.limits, smsPerIp: [3, 60_000] as [number, number], loginFailPerPhone: [3, 60_000] as [number, number] },
@@ -123,14 +123,13 @@ describe('two instances, one database', () => {
     const buyer = await makePerson(a, { inviterId: inviter.accounts[1006] });
     const ship = await addAddress(b, buyer.token);
     const orderId = await submittedOrder(b, buyer.token, 1, goods[0]!, ship);
-    const n = { orderId, txnId: `T${orderId}MULTI`, amount: 39900, paidAt: Date.now() };
-    const body = { ...n, sign: signNotice(a.app.svc.config.payment.notifySecret, n) };
-    const deliver = (s: TestServer) => s.call('POST', '/pay/notify', body);
+    // Each instance trusts its own provider key set; both apply the same payment.
+    const deliver = (s: TestServer) => notify(s, paidNotice(standin(s), orderId, 39900));
     const replies = pg
       ? await Promise.all([a, b, a, b, a, b, a, b].map(deliver))
       : [await deliver(a), await deliver(b), await deliver(a), await deliver(b)];
-    expect(replies.map((r) => r.code)).toEqual(replies.map(() => 200));
-    expect(replies.filter((r) => r.data.result === 'applied')).toHaveLength(1);
+    expect(replies).toEqual(replies.map(() => 'success'));
+    expect(await b.app.svc.db.selectFrom('payment_notification').selectAll().where('order_id', '=', orderId).execute()).toHaveLength(1);
     expect((await purses(b, inviter.accounts[1006]!))[1]).toEqual({ earnings: 3990, total: 3990 });
     const order = await b.app.svc.db.selectFrom('pack_order').select('state').where('id', '=', orderId).executeTakeFirstOrThrow();
     expect(order.state).toBe(4);

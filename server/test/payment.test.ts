@@ -1,25 +1,30 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { startServer, makePerson, type TestServer } from './helpers.js';
 import { setupLevels, as, addAddress, submittedOrder, purses } from './commerce-fixture.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { liveProvider, notify, paidNotice, standin } from './alipay-fixture.js';
+import { AlipayPayment, alipaySettings, fenToYuanText, yuanTextToFen } from '../src/adapters/payment.js';
+import { demoCredentials } from '../src/adapters/demo-keys.js';
+import { chinaTime } from '@vantoro/contract';
+import { requestSigned } from '../src/dev/alipay-protocol.js';
+import { deliverNotification } from '../src/dev/alipay.js';
+import { sweepUnpaid } from '../src/domain/payment.js';
 
 let s: TestServer;
 let goods: number[];
 // Each case gets a fresh database: dividends go to every level holder on the platform.
 beforeEach(async () => {
-  s = await startServer({ publicUrl: 'http://shop.test' });
+  s = await startServer();
   ({ goods } = await setupLevels(s));
 });
 afterEach(async () => s.close());
 
-const SECRET = () => s.app.svc.config.payment.notifySecret;
-function notice(orderId: number, amount: number, txnId = `T${orderId}ABCDEF`) {
-  const n = { orderId, txnId, amount, paidAt: Date.now() };
-  return { ...n, sign: signNotice(SECRET(), n) };
-}
-const notify = (body: Record<string, unknown>) => s.call('POST', '/pay/notify', body);
+const pay = (orderId: number, fen: number, over: Record<string, string> = {}) => notify(s, paidNotice(standin(s), orderId, fen, over));
 const account = (id: number) => s.app.svc.db.selectFrom('account').select(['level', 'performance']).where('id', '=', id).executeTakeFirstOrThrow();
-const state = async (id: number) => (await s.app.svc.db.selectFrom('pack_order').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+const order = (id: number) => s.app.svc.db.selectFrom('pack_order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const state = async (id: number) => (await order(id)).state;
+const trade = (orderId: number) => s.app.svc.db.selectFrom('standin_alipay_trade').selectAll().where('out_trade_no', '=', String(orderId)).executeTakeFirst();
 
 /** top (level given) ← inviter (level given) ← buyer (level 0) */
 async function chain(inviterLevel: number, topLevel = 0) {
@@ -30,83 +35,258 @@ async function chain(inviterLevel: number, topLevel = 0) {
   return { top, inviter, buyer, ship };
 }
 
-describe('gateway road', () => {
-  it('answers a gateway address on our origin, whose page shows the amount and pays through a signed notification', async () => {
+/** An order handed to the stand-in: the pay call's cashier address, opened as the app's web view does. */
+async function handedOrder(buyer: { token: string }, ship: number) {
+  const orderId = await submittedOrder(s, buyer.token, 1, goods[0], ship);
+  const r = await s.call('POST', '/scm-admin/admin/packOrder/packOrderPay', { orderId, payType: 2 }, as(buyer.token));
+  expect(r.code, r.message).toBe(200);
+  const url = new URL(r.data.gateway_url);
+  const page = await s.app.inject({ method: 'GET', url: url.pathname + url.search });
+  return { orderId, url, page: page.body };
+}
+
+const cashier = (action: 'pay' | 'cancel', url: URL) =>
+  s.app.inject({ method: 'POST', url: `/dev/alipay/cashier/${action}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ q: url.search.slice(1) }).toString() });
+
+async function until(check: () => Promise<boolean>, what: string) {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('amounts in the provider\'s yuan text', () => {
+  it.each([
+    [39900, '399.00'],
+    [990, '9.90'],
+    [1, '0.01'],
+    [100000001, '1000000.01'],
+  ])('%i fen is %s and back', (fen, text) => {
+    expect(fenToYuanText(fen)).toBe(text);
+    expect(yuanTextToFen(text)).toBe(fen);
+  });
+  it.each(['399.001', '-1.00', '1e3', ' 399.00', '399.', '', '３９９'])('refuses %j', (text) => expect(yuanTextToFen(text)).toBeNull());
+});
+
+describe('the cashier road through the stand-in', () => {
+  it('hands out a signed wap.pay request for the order, whose cashier pays through a signed notification', async () => {
     const { buyer, inviter, ship } = await chain(1);
-    const orderId = await submittedOrder(s, buyer.token, 1, goods[0], ship);
-    const pay = await s.call('POST', '/scm-admin/admin/packOrder/packOrderPay', { orderId, payType: 2 }, as(buyer.token));
-    const url = new URL(pay.data.gateway_url);
-    expect(url.origin).toBe('http://shop.test');
-    const pageRes = await s.app.inject({ method: 'GET', url: url.pathname + url.search });
-    expect(pageRes.body).toContain('￥399.00');
-    expect(pageRes.body).toContain('确认支付');
-    // a crafted address with another amount is not a payment page
-    const forged = new URL(url);
-    forged.searchParams.set('amount', '1');
-    expect((await s.app.inject({ method: 'GET', url: forged.pathname + forged.search })).body).toContain('支付链接无效');
+    const { orderId, url, page } = await handedOrder(buyer, ship);
+    // the SDK's request: our app's signature over the order's own terms, addresses on our origin
     const q = Object.fromEntries(url.searchParams);
-    const paid = JSON.parse((await s.app.inject({ method: 'POST', url: '/dev/gateway/pay', payload: q })).body);
-    expect(paid.code).toBe(200);
-    expect(await state(orderId)).toBe(4);
+    expect(url.origin + url.pathname).toBe(`${s.app.svc.config.publicUrl}/dev/alipay/gateway.do`);
+    expect(requestSigned(q, demoCredentials(s.dir).alipay.appPublicKey)).toBe(true);
+    expect(q).toMatchObject({ method: 'alipay.trade.wap.pay', app_id: standin(s).appId, sign_type: 'RSA2', notify_url: `${s.app.svc.config.publicUrl}/api/pay/notify` });
+    expect(q.return_url.startsWith(s.app.svc.config.publicUrl + '/')).toBe(true);
+    const closesAt = Number((await order(orderId)).closes_at);
+    expect(JSON.parse(q.biz_content)).toEqual({ out_trade_no: String(orderId), total_amount: '399.00', subject: '等级1礼包', product_code: 'QUICK_WAP_WAY', time_expire: chinaTime(closesAt) });
+    expect(page).toContain('399.00');
+    expect(page).toContain('确认付款');
+    // the request with another amount no longer carries a valid signature
+    const forged = new URL(url);
+    forged.searchParams.set('biz_content', q.biz_content.replace('399.00', '0.01'));
+    expect(requestSigned(Object.fromEntries(forged.searchParams), demoCredentials(s.dir).alipay.appPublicKey)).toBe(false);
+    expect((await s.app.inject({ method: 'GET', url: forged.pathname + forged.search })).body).toContain('请求签名无效');
+
+    const paid = await cashier('pay', url);
+    expect(paid.body).toContain('支付成功');
+    // the stand-in notifies over HTTP, as the provider does
+    await until(async () => (await state(orderId)) === 4, 'the notification');
+    await until(async () => (await trade(orderId))?.notified_at != null, 'the success answer');
     expect((await account(buyer.accounts[1006])).level).toBe(1);
     expect((await purses(s, inviter.accounts[1006]))[1]).toEqual({ earnings: 3990, total: 3990 });
-    // paying again on the same page changes nothing more
-    expect(JSON.parse((await s.app.inject({ method: 'POST', url: '/dev/gateway/pay', payload: q })).body).code).toBe(200);
+    // paying again on the same page changes nothing
+    expect((await cashier('pay', url)).body).toContain('已支付');
     expect((await purses(s, inviter.accounts[1006]))[1].earnings).toBe(3990);
     expect((await s.call('POST', '/scm-admin/admin/packOrder/packOrderPay', { orderId, payType: 2 }, as(buyer.token))).message).toBe('订单已支付');
   });
+
+  it('cancelling at the cashier pays nothing', async () => {
+    const { buyer, ship } = await chain(1);
+    const { orderId, url } = await handedOrder(buyer, ship);
+    expect((await cashier('cancel', url)).body).toContain('已取消支付');
+    expect(await state(orderId)).toBe(2);
+    expect((await trade(orderId))?.status).toBe('WAIT_BUYER_PAY');
+  });
+
+  it('refuses answers to server calls signed with a key other than the app\'s', async () => {
+    const settings = alipaySettings(s.app.svc.config)!;
+    const stranger = new AlipayPayment({ ...settings, privateKey: liveProvider().config.privateKey });
+    await expect(stranger.queryTrade(1)).rejects.toThrow(/40002/);
+    // the app's own key is answered (the order is unknown there)
+    await expect(new AlipayPayment(settings).queryTrade(1)).resolves.toEqual({ state: 'none' });
+  });
 });
 
-describe('payment notification', () => {
-  it('credits a replayed notification once', async () => {
-    const { buyer, inviter, ship } = await chain(1);
-    const orderId = await submittedOrder(s, buyer.token, 1, goods[0], ship);
-    const n = notice(orderId, 39900);
-    expect((await notify(n)).data.result).toBe('applied');
-    expect((await notify(n)).data.result).toBe('repeated');
-    expect((await notify({ ...n })).data.result).toBe('repeated');
-    expect((await purses(s, inviter.accounts[1006]))[1]).toEqual({ earnings: 3990, total: 3990 });
-    const records = await s.app.svc.db.selectFrom('earning_record').selectAll().where('source_id', '=', orderId).where('source', '=', 'direct').execute();
-    expect(records).toHaveLength(1);
-  });
-
-  it('credits concurrent notifications once, also when they carry different transaction ids', async () => {
-    const { buyer, inviter, top, ship } = await chain(1);
-    const orderId = await submittedOrder(s, buyer.token, 1, goods[0], ship);
-    const same = notice(orderId, 39900);
-    const other = notice(orderId, 39900, `X${orderId}OTHERTXN`);
-    const replies = await Promise.all([notify(same), notify(same), notify(other), notify(same), notify(other)]);
-    const applied = replies.filter((r) => r.code === 200 && r.data.result === 'applied');
-    expect(applied).toHaveLength(1);
-    expect((await purses(s, inviter.accounts[1006]))[1].earnings).toBe(3990);
-    expect(Number((await account(inviter.accounts[1006])).performance)).toBe(39900);
-    expect(Number((await account(top.accounts[1006])).performance)).toBe(39900);
-    const rows = await s.app.svc.db.selectFrom('payment_notification').selectAll().where('order_id', '=', orderId).execute();
-    expect(rows).toHaveLength(1);
-  });
-
+describe('payment notifications', () => {
   it.each([
-    ['a wrong signature', (n: any) => ({ ...n, sign: n.sign.replace(/^./, (c: string) => (c === 'a' ? 'b' : 'a')) }), '签名校验失败'],
-    ['a signature over another amount', (n: any) => ({ ...n, amount: 1 }), '签名校验失败'],
-    ['no signature', (n: any) => ({ ...n, sign: '' }), '签名校验失败'],
-    ['a correctly signed wrong amount', (n: any) => notice(n.orderId, 100), '支付金额与订单金额不符'],
-  ])('refuses %s and changes nothing', async (_name, alter, message) => {
+    ['signed with another key', 'fail', (o: number) => paidNotice(standin(s), o, 39900, {}, liveProvider().platformPrivateKey)],
+    ['without a signature', 'fail', (o: number) => ({ ...paidNotice(standin(s), o, 39900), sign: '' })],
+    ['altered after signing', 'fail', (o: number) => ({ ...paidNotice(standin(s), o, 39900), total_amount: '0.01' })],
+    ['for another app', 'fail', (o: number) => paidNotice(standin(s), o, 39900, { app_id: '2021000000009999' })],
+    ['for another seller', 'fail', (o: number) => paidNotice(standin(s), o, 39900, { seller_id: '2088000000009999' })],
+    ['one fen more', 'fail', (o: number) => paidNotice(standin(s), o, 39901)],
+    ['one fen less', 'fail', (o: number) => paidNotice(standin(s), o, 39899)],
+    ['with a malformed amount', 'fail', (o: number) => paidNotice(standin(s), o, 39900, { total_amount: '399.001' })],
+    ['for an unknown order', 'fail', (o: number) => paidNotice(standin(s), o + 1000, 39900)],
+    ['of a trade still waiting', 'success', (o: number) => paidNotice(standin(s), o, 39900, { trade_status: 'WAIT_BUYER_PAY' })],
+    ['of a closed trade', 'success', (o: number) => paidNotice(standin(s), o, 39900, { trade_status: 'TRADE_CLOSED' })],
+  ])('a notification %s is answered %s and changes nothing', async (_name, answer, make) => {
     const { buyer, inviter, ship } = await chain(1);
     const orderId = await submittedOrder(s, buyer.token, 1, goods[0], ship);
-    const r = await notify(alter(notice(orderId, 39900)));
-    expect(r.message).toBe(message);
+    expect(await notify(s, make(orderId))).toBe(answer);
     expect(await state(orderId)).toBe(2);
     expect((await account(buyer.accounts[1006])).level).toBe(0);
     expect(await purses(s, inviter.accounts[1006])).toEqual({});
     expect(await s.app.svc.db.selectFrom('payment_notification').selectAll().execute()).toHaveLength(0);
   });
 
-  it('refuses a notification for a closed order', async () => {
+  it('takes TRADE_FINISHED as paid, and a replay changes nothing more', async () => {
+    const { buyer, inviter, ship } = await chain(1);
+    const orderId = await submittedOrder(s, buyer.token, 1, goods[0], ship);
+    const n = paidNotice(standin(s), orderId, 39900, { trade_status: 'TRADE_FINISHED' });
+    expect(await notify(s, n)).toBe('success');
+    expect(await notify(s, n)).toBe('success');
+    expect(await state(orderId)).toBe(4);
+    expect((await purses(s, inviter.accounts[1006]))[1]).toEqual({ earnings: 3990, total: 3990 });
+  });
+
+  it('credits 20 concurrent copies of one notification once', async () => {
+    const { buyer, inviter, top, ship } = await chain(1);
+    const orderId = await submittedOrder(s, buyer.token, 1, goods[0], ship);
+    const n = paidNotice(standin(s), orderId, 39900);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => notify(s, n)));
+    expect(answers).toEqual(answers.map(() => 'success'));
+    expect((await purses(s, inviter.accounts[1006]))[1].earnings).toBe(3990);
+    expect(Number((await account(inviter.accounts[1006])).performance)).toBe(39900);
+    expect(Number((await account(top.accounts[1006])).performance)).toBe(39900);
+    expect(await s.app.svc.db.selectFrom('payment_notification').selectAll().where('order_id', '=', orderId).execute()).toHaveLength(1);
+    expect(await s.app.svc.db.selectFrom('earning_record').selectAll().where('source_id', '=', orderId).where('source', '=', 'direct').execute()).toHaveLength(1);
+  });
+
+  it('refuses a notification for an order closed here', async () => {
     const { buyer, ship } = await chain(1);
     const orderId = await submittedOrder(s, buyer.token, 1, goods[0], ship);
     await s.app.svc.db.updateTable('pack_order').set({ state: -1 }).where('id', '=', orderId).execute();
-    expect((await notify(notice(orderId, 39900))).message).toBe('订单已关闭');
+    expect(await pay(orderId, 39900)).toBe('fail');
     expect((await account(buyer.accounts[1006])).level).toBe(0);
+  });
+
+  it('are retried by the stand-in until answered "success"', async () => {
+    const answers = ['fail', '', 'success'];
+    const got: string[] = [];
+    const merchant = http.createServer((req, res) => {
+      let b = '';
+      req.on('data', (c) => (b += c));
+      req.on('end', () => {
+        got.push(new URLSearchParams(b).get('out_trade_no') ?? '');
+        res.end(answers[got.length - 1] ?? 'success');
+      });
+    });
+    await new Promise<void>((r) => merchant.listen(0, '127.0.0.1', r));
+    try {
+      let delivered = 0;
+      deliverNotification(`http://127.0.0.1:${(merchant.address() as AddressInfo).port}/notify`, { out_trade_no: '42' }, [5, 5, 5, 5, 5], () => void (delivered += 1));
+      await until(async () => delivered === 1, 'the third attempt');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(got).toEqual(['42', '42', '42']);
+    } finally {
+      merchant.close();
+    }
+  });
+});
+
+describe('the order sweep asks the provider first', () => {
+  const expire = (orderId: number) => s.app.svc.db.updateTable('pack_order').set({ closes_at: Date.now() - 1 }).where('id', '=', orderId).execute();
+
+  it('applies an order paid at the provider just before the sweep, instead of closing it', async () => {
+    const { buyer, inviter, ship } = await chain(1);
+    const { orderId } = await handedOrder(buyer, ship);
+    // paid at the provider; its notification has not arrived
+    await s.app.svc.db.updateTable('standin_alipay_trade').set({ status: 'TRADE_SUCCESS', trade_no: '2026122322001400000000000001', paid_at: Date.now() }).where('out_trade_no', '=', String(orderId)).execute();
+    await expire(orderId);
+    expect(await sweepUnpaid(s.app.svc)).toMatchObject({ applied: 1, kept: 0 });
+    expect(await order(orderId)).toMatchObject({ state: 4, pay_txn_id: '2026122322001400000000000001' });
+    expect((await purses(s, inviter.accounts[1006]))[1].earnings).toBe(3990);
+    // the late notification changes nothing more
+    expect(await notify(s, paidNotice(standin(s), orderId, 39900, { trade_no: '2026122322001400000000000001' }))).toBe('success');
+    expect((await purses(s, inviter.accounts[1006]))[1].earnings).toBe(3990);
+  });
+
+  it('closes an unpaid order at the provider and here; one never handed over only here', async () => {
+    const { buyer, ship } = await chain(1);
+    const { orderId: opened } = await handedOrder(buyer, ship);
+    const never = await submittedOrder(s, buyer.token, 1, goods[0], ship);
+    await expire(opened);
+    await expire(never);
+    expect(await sweepUnpaid(s.app.svc)).toEqual({ closed: 2, applied: 0, kept: 0 });
+    expect(await state(opened)).toBe(-1);
+    expect(await state(never)).toBe(-1);
+    expect((await trade(opened))?.status).toBe('TRADE_CLOSED');
+    expect(await trade(never)).toBeUndefined();
+  });
+
+  it('keeps the order for the next sweep while the provider cannot be asked', async () => {
+    const { buyer, ship } = await chain(1);
+    const { orderId } = await handedOrder(buyer, ship);
+    await expire(orderId);
+    const real = s.app.svc.adapters.payment;
+    s.app.svc.adapters.payment = new AlipayPayment({ ...alipaySettings(s.app.svc.config)!, gateway: 'http://127.0.0.1:9/gateway.do', timeoutMs: 500 });
+    try {
+      expect(await sweepUnpaid(s.app.svc)).toMatchObject({ kept: 1 });
+    } finally {
+      s.app.svc.adapters.payment = real;
+    }
+    expect(await state(orderId)).toBe(2);
+    expect((await s.call('POST', '/scm-admin/admin/packOrder/packOrderPay', { orderId, payType: 2 }, as(buyer.token))).message).toBe('订单已关闭，请重新下单');
+    expect(await state(orderId)).toBe(-1);
+  });
+});
+
+describe('refunds', () => {
+  async function paidOrder() {
+    const { buyer, ship } = await chain(1);
+    const { orderId, url } = await handedOrder(buyer, ship);
+    await cashier('pay', url);
+    await until(async () => (await state(orderId)) === 4, 'the payment');
+    return orderId;
+  }
+  const refunded = async (orderId: number) => Number((await trade(orderId))?.refunded_fen);
+
+  it('refunds once however often one request is asked, also at once', async () => {
+    const orderId = await paidOrder();
+    const pay = s.app.svc.adapters.payment;
+    const r = { orderNo: orderId, amountFen: 10000, requestNo: `R${orderId}A` };
+    expect(await pay.refund(r)).toEqual({ status: 'confirmed', refundedFen: 10000 });
+    expect(await pay.refund(r)).toEqual({ status: 'confirmed', refundedFen: 10000 });
+    const twins = await Promise.all(Array.from({ length: 5 }, () => pay.refund({ ...r, requestNo: `R${orderId}B` })));
+    expect(twins).toEqual(twins.map(() => ({ status: 'confirmed', refundedFen: 10000 })));
+    expect(await refunded(orderId)).toBe(20000);
+  });
+
+  it('refuses more than was paid, and an order never paid', async () => {
+    const paid = await paidOrder();
+    const { buyer, ship } = await chain(1);
+    const { orderId: unpaid } = await handedOrder(buyer, ship);
+    const pay = s.app.svc.adapters.payment;
+    expect(await pay.refund({ orderNo: paid, amountFen: 39901, requestNo: `R${paid}X` })).toMatchObject({ status: 'refused', reason: '退款金额超限' });
+    expect(await pay.refund({ orderNo: unpaid, amountFen: 100, requestNo: `R${unpaid}X` })).toMatchObject({ status: 'refused', reason: '交易状态不合法' });
+    expect(await refunded(paid)).toBe(0);
+    expect(await refunded(unpaid)).toBe(0);
+  });
+
+  it('closes the trade once all of it is refunded', async () => {
+    const orderId = await paidOrder();
+    const pay = s.app.svc.adapters.payment;
+    expect(await pay.refund({ orderNo: orderId, amountFen: 39900, requestNo: `R${orderId}ALL` })).toMatchObject({ status: 'confirmed' });
+    expect((await trade(orderId))?.status).toBe('TRADE_CLOSED');
+    expect(await pay.refund({ orderNo: orderId, amountFen: 1, requestNo: `R${orderId}MORE` })).toMatchObject({ status: 'refused' });
+  });
+
+  it('is pending, not lost, while the provider cannot be reached', async () => {
+    const down = new AlipayPayment({ ...alipaySettings(s.app.svc.config)!, gateway: 'http://127.0.0.1:9/gateway.do', timeoutMs: 500 });
+    expect(await down.refund({ orderNo: 1, amountFen: 100, requestNo: 'R1' })).toEqual({ status: 'pending' });
   });
 });
 
@@ -120,7 +300,7 @@ describe('rewards', () => {
     const l3 = await makePerson(s, { level: 3 });
     const nobody = await makePerson(s, { level: 0 });
     const orderId = await submittedOrder(s, buyer.token, 2, goods[2], ship);
-    expect((await notify(notice(orderId, 199900))).data.result).toBe('applied');
+    expect(await pay(orderId, 199900)).toBe('success');
     await s.app.svc.dividends.drain();
     expect(await purses(s, inviter.accounts[1006])).toEqual({ 1: { earnings: 29985, total: 29985 }, 2: { earnings: 3998, total: 3998 } });
     for (const p of l1) expect(await purses(s, p.accounts[1006])).toEqual({ 2: { earnings: 666, total: 666 } });
@@ -140,7 +320,7 @@ describe('rewards', () => {
   it('gives no direct reward to an inviter whose level does not grant it', async () => {
     const { buyer, inviter, ship } = await chain(0);
     const orderId = await submittedOrder(s, buyer.token, 1, goods[0], ship);
-    await notify(notice(orderId, 39900));
+    await pay(orderId, 39900);
     expect(await purses(s, inviter.accounts[1006])).toEqual({});
   });
 
@@ -158,7 +338,7 @@ describe('rewards', () => {
     const c = await makePerson(s, { inviterId: top.accounts[1006] });
     for (const p of [a, b, c]) {
       const orderId = await submittedOrder(s, p.token, 1, goods[0], await addAddress(s, p.token));
-      await notify(notice(orderId, 39900));
+      await pay(orderId, 39900);
     }
     // mid: two level-1 members in its team → level 2 (performance 79800 is short of 100000);
     // top: performance 119700 → level 3
@@ -168,21 +348,44 @@ describe('rewards', () => {
     const high = await makePerson(s, { level: 3 });
     await s.app.svc.db.insertInto('pack_order').values({ account_id: high.accounts[1006], level: 1, level_name: '等级1', goods_id: goods[0], amount: 39900, state: 2, submitted: 1, items_json: '[]', ship_id: 1, ship_json: '{}', created_at: Date.now(), closes_at: Date.now() + 60_000 }).execute();
     const o = await s.app.svc.db.selectFrom('pack_order').select('id').where('account_id', '=', high.accounts[1006]).executeTakeFirstOrThrow();
-    await notify(notice(o.id, 39900));
+    await pay(o.id, 39900);
     expect((await account(high.accounts[1006])).level).toBe(3);
   });
 });
 
-describe('outside demo mode', () => {
-  it('has no demo gateway page and hands out no payment through it', async () => {
-    const live = await startServer({ demo: false });
+describe('outside the stand-in', () => {
+  it('an Alipay configuration without its keys hands out no payment, and no stand-in answers', async () => {
+    const base = s.app.svc.config;
+    const live = await startServer({ payment: { ...base.payment, adapter: 'alipay', alipay: { ...base.payment.alipay, appId: '2021000000000042', privateKey: '' } } });
     try {
       const { goods: g } = await setupLevels(live);
       const p = await makePerson(live);
       const orderId = await submittedOrder(live, p.token, 1, g[0], await addAddress(live, p.token));
       const r = await live.call('POST', '/scm-admin/admin/packOrder/packOrderPay', { orderId, payType: 2 }, as(p.token));
       expect(r.message).toBe('支付服务暂时不可用，请稍后再试');
-      expect((await live.app.inject({ method: 'POST', url: '/dev/gateway/pay', payload: {} })).statusCode).toBe(404);
+      expect(await notify(live, paidNotice(standin(live), orderId, 39900))).toBe('fail');
+      for (const url of ['/dev/alipay/gateway.do', '/dev/gateway']) expect((await live.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      expect((await live.app.inject({ method: 'POST', url: '/dev/alipay/cashier/pay', payload: {} })).statusCode).toBe(404);
+    } finally {
+      await live.close();
+    }
+  });
+
+  it('with Alipay settings sends the member to Alipay\'s cashier and trusts only Alipay\'s key', async () => {
+    const provider = liveProvider();
+    const base = s.app.svc.config;
+    const live = await startServer({ demo: false, payment: { ...base.payment, adapter: 'alipay', alipay: { ...base.payment.alipay, ...provider.config }, gatewayOrigins: ['https://openapi.alipay.com'] } });
+    try {
+      const { goods: g } = await setupLevels(live);
+      const p = await makePerson(live);
+      const orderId = await submittedOrder(live, p.token, 1, g[0], await addAddress(live, p.token));
+      const r = await live.call('POST', '/scm-admin/admin/packOrder/packOrderPay', { orderId, payType: 2 }, as(p.token));
+      const url = new URL(r.data.gateway_url);
+      expect(url.origin + url.pathname).toBe('https://openapi.alipay.com/gateway.do');
+      expect(url.searchParams.get('app_id')).toBe(provider.appId);
+      expect(await notify(live, paidNotice(standin(s), orderId, 39900, { app_id: provider.appId, seller_id: provider.sellerId }))).toBe('fail');
+      expect(await notify(live, paidNotice(provider, orderId, 39900))).toBe('success');
+      expect((await live.app.svc.db.selectFrom('pack_order').select('state').where('id', '=', orderId).executeTakeFirstOrThrow()).state).toBe(4);
     } finally {
       await live.close();
     }

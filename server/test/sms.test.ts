@@ -1,13 +1,14 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePerson, nextPhone, startServer, type TestServer } from './helpers.js';
 import { loadConfig } from '../src/config.js';
 import { checkCode, sendCode } from '../src/domain/sms.js';
-import { httpSmsSender } from '../src/adapters/sms.js';
+import { aliyunSmsSender, smsSettings, type AliyunSmsSettings } from '../src/adapters/sms.js';
+import { demoCredentials } from '../src/adapters/demo-keys.js';
+import { acs3Signed } from '../src/dev/aliyun-sms.js';
 
 const SEND = '/scm-message/code/getVerificationCode';
-const defaults = loadConfig({}).sms;
+const defaults = loadConfig({ DEMO: '1' }).sms;
 /** A six-digit code that is surely not `code`. */
 const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
 
@@ -212,33 +213,66 @@ describe('dev inbox outside demo mode', () => {
   });
 });
 
-describe('HTTP SMS gateway sender', () => {
-  it('posts the message with the key and fails on a refusal', async () => {
-    const seen: { auth?: string; body: any }[] = [];
-    let status = 200;
-    const gw = http.createServer((req, res) => {
-      let b = '';
-      req.on('data', (c) => (b += c));
-      req.on('end', () => {
-        seen.push({ auth: req.headers.authorization, body: JSON.parse(b) });
-        res.statusCode = status;
-        res.end('{}');
-      });
-    });
-    await new Promise<void>((r) => gw.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(gw.address() as AddressInfo).port}/send`;
-    const lines: unknown[] = [];
-    const log = { info: (...a: unknown[]) => lines.push(a), warn: (...a: unknown[]) => lines.push(a) } as any;
+describe('the SMS SDK against the stand-in', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ sms: { ...defaults, minIntervalMs: 0 } });
+  });
+  afterAll(() => s.close());
+
+  /** A sender with the stand-in's settings, changed by `over`. */
+  function sender(over: Partial<AliyunSmsSettings>) {
+    return aliyunSmsSender({ ...smsSettings(s.app.svc.config)!, ...over });
+  }
+
+  it('delivers through the SDK into the dev inbox, with the purpose text of the template', async () => {
+    const phone = nextPhone();
+    await sender({}).send(phone, 1008, '135790');
+    const rows = await s.app.svc.db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).execute();
+    expect(rows).toMatchObject([{ type: 1008, code: '135790', text: expect.stringContaining('注销账号') }]);
+  });
+
+  it.each([
+    ['another access key secret', { accessKeySecret: 'not-the-secret' }, 'SignatureDoesNotMatch'],
+    ['another access key id', { accessKeyId: 'LTAIsomeoneelse' }, 'SignatureDoesNotMatch'],
+    ['a sign name the account does not have', { signName: '别家商城' }, 'isv.SMS_SIGNATURE_ILLEGAL'],
+    ['a template the account does not have', { templates: { 1003: 'SMS_000000' } }, 'isv.SMS_TEMPLATE_ILLEGAL'],
+  ])('is refused by the provider with %s, and nothing reaches the inbox', async (_name, over, providerCode) => {
+    const phone = nextPhone();
+    await expect(sender(over).send(phone, 1003, '246810')).rejects.toMatchObject({ providerCode });
+    expect(await inbox(s, phone)).toEqual([]);
+  });
+
+  it('shows a provider refusal to the user as a failed send and keeps no code', async () => {
+    const phone = nextPhone();
+    const real = s.app.svc.adapters.sms;
+    s.app.svc.adapters.sms = sender({ templates: { ...smsSettings(s.app.svc.config)!.templates, 1003: 'SMS_UNKNOWN' } });
     try {
-      const sender = httpSmsSender({ url, key: 'k-123', sign: 'Vantoro', timeoutMs: 2000 }, log);
-      await sender.send('13800000000', 1001, '424242', 'text 424242');
-      expect(seen[0]).toEqual({ auth: 'Bearer k-123', body: { phone: '13800000000', type: 1001, code: '424242', text: 'text 424242', sign: 'Vantoro' } });
-      status = 503;
-      await expect(sender.send('13800000000', 1001, '434343', 'text')).rejects.toThrow();
-      expect(JSON.stringify(lines)).not.toMatch(/424242|434343|k-123/);
+      expect(await s.call('POST', SEND, { phone, type: 1003 })).toMatchObject({ code: 400, message: '短信发送失败，请稍后再试' });
     } finally {
-      gw.close();
+      s.app.svc.adapters.sms = real;
     }
-    expect(() => httpSmsSender({ url: '', key: 'k', sign: '', timeoutMs: 1 }, log)).toThrow();
+    expect(await codeRows(s, phone)).toHaveLength(0);
+    expect(await inbox(s, phone)).toEqual([]);
+    // the same number may ask again at once, and this time the code arrives
+    expect((await s.call('POST', SEND, { phone, type: 1003 })).code).toBe(200);
+    expect(await inbox(s, phone)).toHaveLength(1);
+  });
+
+  it('checks the signature over the request, not only its presence', async () => {
+    const key = demoCredentials(s.app.svc.config.dataDir).sms;
+    const q = { PhoneNumbers: '13800000000', SignName: 'Vantoro', TemplateCode: 'SMS_VT1001', TemplateParam: '{"code":"111111"}' };
+    const empty = crypto.createHash('sha256').update('').digest('hex');
+    const headers = { host: '127.0.0.1:1/dev/aliyun-sms', 'x-acs-action': 'SendSms', 'x-acs-version': '2017-05-25', 'x-acs-date': new Date().toISOString().replace(/\.\d+Z$/, 'Z'), 'x-acs-content-sha256': empty };
+    const signedHeaders = Object.keys(headers).sort();
+    const canonical = ['POST', '/', Object.keys(q).sort().map((k) => `${k}=${encodeURIComponent((q as Record<string, string>)[k])}`).join('&'), signedHeaders.map((h) => `${h}:${(headers as Record<string, string>)[h]}\n`).join(''), signedHeaders.join(';'), empty].join('\n');
+    const sig = crypto.createHmac('sha256', key.accessKeySecret).update(`ACS3-HMAC-SHA256\n${crypto.createHash('sha256').update(canonical).digest('hex')}`).digest('hex');
+    const authorization = `ACS3-HMAC-SHA256 Credential=${key.accessKeyId},SignedHeaders=${signedHeaders.join(';')},Signature=${sig}`;
+    const req = { method: 'POST', query: q, headers: { ...headers, authorization }, body: '' };
+    expect(acs3Signed(req, key.accessKeyId, key.accessKeySecret)).toBe(true);
+    // the same signature over another code, number or template is not valid
+    for (const change of [{ TemplateParam: '{"code":"999999"}' }, { PhoneNumbers: '13800000001' }, { TemplateCode: 'SMS_VT1003' }]) {
+      expect(acs3Signed({ ...req, query: { ...q, ...change } }, key.accessKeyId, key.accessKeySecret)).toBe(false);
+    }
   });
 });

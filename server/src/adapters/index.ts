@@ -25,10 +25,10 @@ export function createAdapters(svc: AdapterDeps, hooks: AdapterHooks): Adapters 
   const ocr = createOcr(svc.config.ocrAdapter, svc.config.ocr);
   if (ocr.kind === 'demo') svc.log.info('ID-card recognition: demo form (knows only the sample cards)');
   return {
-    payment: createPaymentAdapter(svc),
+    payment: createPaymentAdapter(svc.config, svc.log),
     courier: createCourierAdapter(svc),
     ocr,
-    sms: createSmsSender(svc.config.sms.adapter, svc.db, svc.log, svc.config.sms.http),
+    sms: createSmsSender(svc.config, svc.log),
     lianlian: createLianlian(svc, hooks.lianlianCodes),
   };
 }

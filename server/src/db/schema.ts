@@ -108,6 +108,8 @@ export interface DB {
   staff_audit: StaffAuditTable;
   app_setting: AppSettingTable;
   list_count: ListCountTable;
+  standin_alipay_trade: StandinAlipayTradeTable;
+  standin_alipay_refund: StandinAlipayRefundTable;
 }
 
 // --- money -----------------------------------------------------------------------------
@@ -586,4 +588,34 @@ export interface DividendPoolTable {
 export interface DividendCarryTable {
   level: number;
   amount: number;
+}
+
+// --- demo stand-ins of outside services ----------------------------------------------------
+
+/** A trade as the demo Alipay stand-in keeps it (keyed by the merchant's out_trade_no). */
+export interface StandinAlipayTradeTable {
+  id: Generated<number>;
+  app_id: string;
+  out_trade_no: string;
+  trade_no: string;
+  subject: string;
+  total_fen: number;
+  /** WAIT_BUYER_PAY, TRADE_SUCCESS or TRADE_CLOSED */
+  status: string;
+  notify_url: string;
+  return_url: string;
+  expires_at: number;
+  refunded_fen: number;
+  created_at: number;
+  paid_at: number | null;
+  /** when the merchant answered the payment notification with success */
+  notified_at: number | null;
+}
+
+export interface StandinAlipayRefundTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  out_request_no: string;
+  amount_fen: number;
+  created_at: number;
 }

@@ -1,5 +1,5 @@
-// The dev inbox: the codes the demo SMS sender "sent" to a number, newest first. Demo mode only;
-// otherwise the address answers like any unknown one.
+// The dev inbox: the codes the SMS stand-in took for a number, newest first. Demo mode only (and
+// only while no real SMS account is configured); otherwise the address answers like any unknown one.
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../http/envelope.js';
@@ -10,7 +10,7 @@ const Query = Type.Object({ phone: PhoneField });
 
 export default async function (app: FastifyInstance) {
   const { config, db } = app.svc;
-  if (!config.demo || config.sms.adapter !== 'demo') {
+  if (!config.demo || config.sms.adapter !== 'standin') {
     app.get('/dev/sms', async (_req, reply) => reply.status(404).send({ code: Codes.NOT_FOUND, message: '接口不存在', data: null }));
     return;
   }

@@ -33,9 +33,12 @@ async function ownOrder(db: Db | Tx, accountId: number, id: unknown): Promise<Or
   return r;
 }
 
-/** Closes the unpaid orders whose payment time is over (all, or one account's). */
+/**
+ * Closes the unpaid orders whose payment time is over and that never went to the payment provider
+ * (all, or one account's). Those handed to the provider are settled with it first (domain/payment.ts).
+ */
 export async function closeExpired(db: Db | Tx, now = Date.now(), accountId?: number): Promise<number> {
-  let q = db.updateTable('pack_order').set({ state: STATE.CLOSED, closed_at: now }).where('state', '=', STATE.UNPAID).where('closes_at', '<=', now);
+  let q = db.updateTable('pack_order').set({ state: STATE.CLOSED, closed_at: now }).where('state', '=', STATE.UNPAID).where('closes_at', '<=', now).where('pay_type', 'is', null);
   if (accountId !== undefined) q = q.where('account_id', '=', accountId);
   const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows);
@@ -119,21 +122,6 @@ export async function payable(db: Db, accountId: number, id: unknown, now = Date
   if ((PAID_STATES as number[]).includes(order.state)) refuse('订单已支付');
   if (order.state !== STATE.UNPAID) refuse('订单尚未提交');
   return order;
-}
-
-/** Starts paying an order at the gateway (pay type 2, the only one offered); answers the gateway page. */
-export async function payOrder(svc: Services, accountId: number, orderId: number, payType: number, log: Pick<Services['log'], 'warn'> = svc.log) {
-  if (payType !== 2) refuse('暂不支持该支付方式');
-  const order = await payable(svc.db, accountId, orderId);
-  let url: string;
-  try {
-    url = (await svc.adapters.payment.createPayment({ orderId: order.id, amount: Number(order.amount), subject: `${order.level_name}礼包`, expiresAt: Number(order.closes_at) })).gatewayUrl;
-  } catch (err) {
-    log.warn({ err }, 'payment gateway failed');
-    refuse('支付服务暂时不可用，请稍后再试');
-  }
-  await svc.db.updateTable('pack_order').set({ pay_type: 2 }).where('id', '=', order.id).execute();
-  return { gateway_url: url, orderId: order.id, amount: Number(order.amount) };
 }
 
 // --- payment --------------------------------------------------------------------------

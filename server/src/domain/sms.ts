@@ -102,7 +102,7 @@ export async function sendCode(svc: Services, phone: string, type: number, ip: s
     return row.id;
   });
   try {
-    await svc.adapters.sms.send(phone, type, code, smsText(type, code, s.ttlMs));
+    await svc.adapters.sms.send(phone, type, code);
   } catch (err) {
     // Not delivered: drop the code and free the interval so the user may ask again at once;
     // the attempt still counts towards the daily cap.

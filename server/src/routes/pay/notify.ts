@@ -1,24 +1,21 @@
-// The payment gateway's notification: public, trusted only by its signature and the order's amount.
+// Alipay's asynchronous payment notification: a public form POST, trusted only by its signature
+// and by matching the order exactly. The provider expects the bare text "success" or "fail".
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
-import { ok } from '../../http/envelope.js';
-import { applyPayment } from '../../domain/orders.js';
-import { refuse } from '../../domain/refusal.js';
-
-const Notice = Type.Object({
-  orderId: Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ maxLength: 20 })]),
-  txnId: Type.String({ maxLength: 64 }),
-  amount: Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ maxLength: 20 })]),
-  paidAt: Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ maxLength: 20 })]),
-  sign: Type.String({ maxLength: 128 }),
-});
+import formbody from '@fastify/formbody';
+import { handleNotification } from '../../domain/payment.js';
 
 export default async function (app: FastifyInstance) {
-  app.post('/pay/notify', { config: { auth: 'public' }, schema: { body: Notice } }, async (req) => {
-    const n = app.svc.adapters.payment.verifyNotification(req.body);
-    if (!n) refuse('签名校验失败');
-    const result = await applyPayment(app.svc, n);
-    req.log.info({ orderId: n.orderId, result }, 'payment notification');
-    return ok({ result });
+  // Forms only here: every other route takes JSON.
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  // Whatever goes wrong before the handler (unreadable or oversized body), the provider hears "fail" and retries.
+  app.setErrorHandler((err: { message?: string; code?: string }, req, reply) => {
+    req.log.warn({ reason: String(err.code ?? err.message ?? 'unreadable') }, 'payment notification unreadable');
+    return reply.status(200).type('text/plain; charset=utf-8').send('fail');
+  });
+  app.post('/pay/notify', { config: { auth: 'public' } }, async (req, reply) => {
+    const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+    const { answer, result, orderId } = await handleNotification(app.svc, body);
+    req.log[answer === 'success' ? 'info' : 'warn']({ orderId, result }, 'payment notification');
+    return reply.type('text/plain; charset=utf-8').send(answer);
   });
 }

@@ -5,7 +5,8 @@ import { ok } from '../../http/envelope.js';
 import { input } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { memberOf } from '../../http/member.js';
-import { deliveryInfo, listOrders, payOrder, preSave, submit } from '../../domain/orders.js';
+import { deliveryInfo, listOrders, preSave, submit } from '../../domain/orders.js';
+import { startPayment } from '../../domain/payment.js';
 import { PageFields } from '../../http/paging.js';
 
 const PreSave = Type.Object({
@@ -34,7 +35,7 @@ export default async function (app: FastifyInstance) {
 
   app.post('/scm-admin/admin/packOrder/packOrderPay', { schema: { body: Pay } }, async (req) => {
     const b = input<Static<typeof Pay>>(req);
-    return ok(await payOrder(svc, memberOf(req).id, b.orderId, b.payType, req.log));
+    return ok(await startPayment(svc, memberOf(req).id, b.orderId, b.payType, req.log));
   });
 
   app.post('/scm-admin/admin/packOrder/packOrderList', { schema: { body: Type.Optional(Page) } }, async (req) => {
