@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, makePerson, type TestServer } from './helpers.js';
 import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { notify, paidNotice, standin } from './alipay-fixture.js';
 import { creditBatch, dividendStatus } from '../src/domain/dividends.js';
 import { reverseOrderRewards } from '../src/domain/rewards.js';
 import { checkPurses, checkTeamCounters } from './invariants.js';
@@ -28,9 +28,7 @@ async function server(dividends: Partial<Config['dividends']> = {}, databaseUrl?
 
 async function pay(s: TestServer, buyerToken: string, level: number, goodsId: number, amount: number): Promise<number> {
   const orderId = await submittedOrder(s, buyerToken, level, goodsId, await addAddress(s, buyerToken));
-  const n = { orderId, txnId: `T${orderId}DIVIDEND`, amount, paidAt: Date.now() };
-  const r = await s.call('POST', '/pay/notify', { ...n, sign: signNotice(s.app.svc.config.payment.notifySecret, n) });
-  expect(r.data?.result, r.message).toBe('applied');
+  expect(await notify(s, paidNotice(standin(s), orderId, amount))).toBe('success');
   return orderId;
 }
 
