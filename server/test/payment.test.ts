@@ -10,6 +10,8 @@ import { chinaTime } from '@vantoro/contract';
 import { requestSigned } from '../src/dev/alipay-protocol.js';
 import { deliverNotification } from '../src/dev/alipay.js';
 import { sweepUnpaid } from '../src/domain/payment.js';
+import { commands } from '../src/cli/doctor.js';
+import type { Services } from '../src/services.js';
 
 let s: TestServer;
 let goods: number[];
@@ -389,5 +391,31 @@ describe('outside the stand-in', () => {
     } finally {
       await live.close();
     }
+  });
+});
+
+describe('doctor --live', () => {
+  const doctor = (config: typeof s.app.svc.config) => commands.doctor!.run({ config, log: s.app.svc.log } as Services, ['--live']) as Promise<string>;
+  const lineOf = (out: string, service: string) => out.split('\n').filter((l) => l.includes(`${service} (`)).map((l) => l.trim());
+
+  it('asks both providers and says each works', async () => {
+    const out = await doctor(s.app.svc.config);
+    expect(lineOf(out, 'payment')).toEqual([expect.stringMatching(/^ok +payment \(standin\): the provider answered a trade query \(none\)$/)]);
+    expect(lineOf(out, 'sms')).toEqual([expect.stringMatching(/^ok +sms \(standin\): sign name and 6 templates approved$/)]);
+  });
+
+  it('names what the providers refuse', async () => {
+    const base = s.app.svc.config;
+    const wrong = {
+      ...base,
+      payment: { ...base.payment, adapter: 'alipay', alipay: { ...base.payment.alipay, ...liveProvider().config, gateway: `${base.publicUrl}/dev/alipay/gateway.do` } },
+      sms: { ...base.sms, aliyun: { ...base.sms.aliyun, signName: '别家商城', templates: { 1001: 'SMS_VT1001', 1003: 'SMS_000000' } } },
+    };
+    const out = await doctor(wrong);
+    expect(lineOf(out, 'payment')).toEqual([expect.stringMatching(/^failed +payment \(alipay\): .*40002/)]);
+    expect(lineOf(out, 'sms')).toEqual([
+      expect.stringMatching(/^failed +sms \(standin\): sign name 别家商城: the provider answered isv\.SMS_SIGN_ILLEGAL$/),
+      expect.stringMatching(/^failed +sms \(standin\): template SMS_000000 \(code purpose 1003\): the provider answered isv\.SMS_TEMPLATE_ILLEGAL$/),
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 // SMS through Alibaba Cloud's SMS service with its official SDK: one template per code purpose.
 // Demo mode points the same SDK at the stand-in under /dev/aliyun-sms (see dev/aliyun-sms.ts).
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import Dysmsapi, { QuerySmsSignRequest, QuerySmsTemplateRequest, SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
@@ -32,10 +32,32 @@ export class SmsRefused extends Error {
 const loaded = Dysmsapi as unknown as typeof Dysmsapi.default | typeof Dysmsapi;
 const Client = (typeof loaded === 'function' ? loaded : loaded.default) as typeof Dysmsapi.default;
 
+const clientOf = (s: AliyunSmsSettings) =>
+  new Client(new $OpenApiUtil.Config({ accessKeyId: s.accessKeyId, accessKeySecret: s.accessKeySecret, endpoint: s.endpoint, protocol: s.protocol, readTimeout: s.timeoutMs, connectTimeout: s.timeoutMs }));
+
+/** Why the account cannot send (key, sign name, each template), asking the provider without sending; empty when it can. */
+export async function smsAccountProblems(s: AliyunSmsSettings): Promise<string[]> {
+  const client = clientOf(s);
+  const problems: string[] = [];
+  const ask = async <T extends { code?: string }>(what: string, call: () => Promise<{ body?: T }>, approved: (b: T) => boolean) => {
+    try {
+      const body = (await call()).body;
+      if (body?.code !== 'OK') problems.push(`${what}: the provider answered ${body?.code ?? 'nothing'}`);
+      else if (!approved(body)) problems.push(`${what}: not approved yet`);
+    } catch (err) {
+      const e = err as { code?: string; statusCode?: number };
+      problems.push(`${what}: ${e.code ?? e.statusCode ?? 'provider unreachable'}`);
+    }
+  };
+  await ask(`sign name ${s.signName}`, () => client.querySmsSign(new QuerySmsSignRequest({ signName: s.signName })), (b: { signStatus?: number }) => b.signStatus === 1);
+  for (const [type, code] of Object.entries(s.templates)) {
+    await ask(`template ${code} (code purpose ${type})`, () => client.querySmsTemplate(new QuerySmsTemplateRequest({ templateCode: code })), (b: { templateStatus?: number }) => b.templateStatus === 1);
+  }
+  return problems;
+}
+
 export function aliyunSmsSender(s: AliyunSmsSettings): SmsSender {
-  const client = new Client(
-    new $OpenApiUtil.Config({ accessKeyId: s.accessKeyId, accessKeySecret: s.accessKeySecret, endpoint: s.endpoint, protocol: s.protocol, readTimeout: s.timeoutMs, connectTimeout: s.timeoutMs }),
-  );
+  const client = clientOf(s);
   return {
     async send(phone, type, code) {
       const templateCode = s.templates[type];

@@ -42,10 +42,21 @@ export default async function (app: FastifyInstance) {
     api.post(`${SMS_STANDIN_PATH}/`, async (req: FastifyRequest, reply) => {
       const q = req.query as Record<string, string>;
       const requestId = crypto.randomUUID().toUpperCase();
-      const answer = (status: number, Code: string, Message: string, more: Record<string, string> = {}) => reply.status(status).send({ Code, Message, RequestId: requestId, ...more });
-      if (req.headers['x-acs-action'] !== 'SendSms' || req.headers['x-acs-version'] !== '2017-05-25') return answer(400, 'InvalidAction.NotFound', 'Specified api is not found');
+      const answer = (status: number, Code: string, Message: string, more: Record<string, string | number> = {}) => reply.status(status).send({ Code, Message, RequestId: requestId, ...more });
+      const action = req.headers['x-acs-action'];
+      if (!['SendSms', 'QuerySmsSign', 'QuerySmsTemplate'].includes(String(action)) || req.headers['x-acs-version'] !== '2017-05-25') return answer(400, 'InvalidAction.NotFound', 'Specified api is not found');
       if (!acs3Signed({ method: req.method, query: q, headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }, key.accessKeyId, key.accessKeySecret)) {
         return answer(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.');
+      }
+      // The account's registry: one approved sign and a template per code purpose.
+      if (action === 'QuerySmsSign') {
+        if (q.SignName !== STANDIN_SIGN_NAME) return answer(200, 'isv.SMS_SIGN_ILLEGAL', '签名不存在');
+        return answer(200, 'OK', 'OK', { SignName: STANDIN_SIGN_NAME, SignStatus: 1 });
+      }
+      if (action === 'QuerySmsTemplate') {
+        const known = STANDIN_TEMPLATE.exec(q.TemplateCode ?? '');
+        if (!known || !SMS_PURPOSES[Number(known[1])]) return answer(200, 'isv.SMS_TEMPLATE_ILLEGAL', '模板不存在');
+        return answer(200, 'OK', 'OK', { TemplateCode: q.TemplateCode, TemplateStatus: 1 });
       }
       if (q.SignName !== STANDIN_SIGN_NAME) return answer(200, 'isv.SMS_SIGNATURE_ILLEGAL', '该账号下找不到对应签名');
       const t = STANDIN_TEMPLATE.exec(q.TemplateCode ?? '');
