@@ -72,6 +72,13 @@ test('the binding search asks the server and finds a channel dealer on page 2', 
   assert.equal(await rows.count(), 10);
   assert.equal(await rows.filter({ hasText: '13900001001' }).count(), 0, 'not on the first page');
 
+  // the refusal toast keeps its phrase on one line
+  await rows.filter({ hasText: '用户未实名' }).first().locator('[data-test="bind"]').click();
+  const text = page.locator('.van-toast:visible .van-toast__text', { hasText: '未实名，绑定失败' });
+  await text.waitFor();
+  const lines = await text.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+  assert.equal(lines, 1, 'toast text on one line');
+
   await onTop(page, '[data-test="channel-search"]').pressSequentially('鲜果', { delay: 50 });
   await rows.filter({ hasText: '13900001001' }).waitFor({ timeout: 5000 });
   assert.equal(await rows.count(), 1);
