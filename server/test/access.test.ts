@@ -372,6 +372,7 @@ const CONSOLE: Record<string, string> = {
   '/api/admin/orders/receive': 'super ops',
   '/api/admin/orders/complete': 'super ops',
   '/api/admin/orders/close': 'super ops',
+  '/api/admin/orders/refund': 'super finance',
   '/api/admin/levels/list': 'super ops support',
   '/api/admin/levels/update': 'super ops',
   '/api/admin/packGoods/list': 'super ops support',

@@ -7,6 +7,7 @@ import { input } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { consoleList } from '../../http/consoleList.js';
+import { refundOrder } from '../../domain/console/refund.js';
 import { adminOrderDetail, closeAdminOrder, COURIER_COMPANIES, listAdminOrders, moveAdminOrder, type AdminOrderRow } from '../../domain/console/orders.js';
 
 const ById = Type.Object({ id: IdField });
@@ -51,6 +52,12 @@ export default async function (app: FastifyInstance) {
   for (const kind of ['receive', 'complete'] as const) {
     app.post(`/admin/orders/${kind}`, { config: needs('orders.write'), schema: { body: ById } }, async (req) => ok(await moveAdminOrder(db, actorOf(req), kind, input<Static<typeof ById>>(req).id)));
   }
+  app.post('/admin/orders/refund', { config: needs('refunds.write'), schema: { body: Close } }, async (req) => {
+    const b = input<Static<typeof Close>>(req);
+    const payment = app.svc.adapters.payment;
+    const r = await refundOrder(db, (x) => payment.refund(x), actorOf(req), b.id, b.reason);
+    return r.status === 'pending' ? ok(r, '退款已提交，支付平台尚未确认，请稍后再次点击退款查看结果') : ok(r);
+  });
   app.post('/admin/orders/close', { config: needs('orders.write'), schema: { body: Close } }, async (req) => {
     const b = input<Static<typeof Close>>(req);
     return ok(await closeAdminOrder(db, actorOf(req), b.id, b.reason));
