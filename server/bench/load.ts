@@ -1,8 +1,10 @@
 // Load figures (prints, asserts nothing). The system, a bare Fastify route and a Fastify route doing
 // one indexed read each run in their own process; autocannon drives them from this one over
 // 127.0.0.1. Printed: each call's req/s and latency at 10 and 100 clients with its ratio to both
-// reference routes, p99 ÷ p50 at 100 clients (also for the first second after start, when nothing
-// is warm), and each paged list's page 1, page 40 and last page at 10^3 and 10^6 rows.
+// reference routes and server CPU per request, p99 ÷ p50 at 100 clients (over the whole run, which
+// starts with 100 new connections at once, and over the replies after its first second; also for
+// the first second of a fresh process), and each paged list's page 1, page 40 and last page at
+// 10^3 and 10^6 rows.
 //
 //   npx tsx server/bench/load.ts                          (SQLite in a temp dir)
 //   BENCH_DATABASE_URL=postgres://... npx tsx server/bench/load.ts
@@ -63,6 +65,9 @@ interface Cell {
   p50: number;
   p99: number;
   max: number;
+  /** p50 and p99 of the replies to requests sent after the first second */
+  steadyP50: number;
+  steadyP99: number;
   bad: number;
 }
 
@@ -87,24 +92,47 @@ function cpuOf(pid: number | undefined): number {
 async function load(t: Target, c: Call, connections: number, seconds = SECONDS): Promise<Cell> {
   const port = t.port;
   const cpu0 = cpuOf(t.proc.pid);
-  const r = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections,
-    duration: seconds,
-    requests: [
+  // Latencies of the replies sent once every client's connection had been open a second: the same
+  // run without the burst of 100 new connections at its start.
+  const steady: number[] = [];
+  const t0 = performance.now();
+  const r = await new Promise<autocannon.Result>((resolve, reject) => {
+    const inst = autocannon(
       {
-        method: c.method,
-        path: c.path,
-        setupRequest: (req) => {
-          const headers: Record<string, string> = { ...(c.headers?.() ?? {}) };
-          if (c.body) headers['content-type'] = 'application/json';
-          return { ...req, headers, body: c.body ? JSON.stringify(c.body()) : undefined };
-        },
+        url: `http://127.0.0.1:${port}`,
+        connections,
+        duration: seconds,
+        requests: [
+          {
+            method: c.method,
+            path: c.path,
+            setupRequest: (req) => {
+              const headers: Record<string, string> = { ...(c.headers?.() ?? {}) };
+              if (c.body) headers['content-type'] = 'application/json';
+              return { ...req, headers, body: c.body ? JSON.stringify(c.body()) : undefined };
+            },
+          },
+        ],
       },
-    ],
+      (err, res) => (err ? reject(err) : resolve(res)),
+    );
+    inst.on('response', (_client, _status, _bytes, took) => {
+      if (performance.now() - took - t0 > 1000) steady.push(took);
+    });
   });
+  steady.sort((a, b) => a - b);
+  const at = (q: number) => steady[Math.min(steady.length - 1, Math.floor(q * steady.length))] ?? NaN;
   const n = r.requests.total || 1;
-  return { cpu: (cpuOf(t.proc.pid) - cpu0) / n, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.non2xx + r.errors + r.timeouts };
+  return {
+    cpu: (cpuOf(t.proc.pid) - cpu0) / n,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    steadyP50: at(0.5),
+    steadyP99: at(0.99),
+    bad: r.non2xx + r.errors + r.timeouts,
+  };
 }
 
 async function person(db: Db, phone: string, passwordHash: string, now = Date.now()) {
@@ -213,13 +241,13 @@ async function main() {
     };
     for (const [name, c, kind] of calls) rows.push({ name, conc, kind, r: await load(app, c, conc) });
   }
-  const head = `${'call'.padEnd(30)} ${'clients'.padStart(7)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'max ms'.padStart(7)} ${'bad'.padStart(5)} ${'÷bare'.padStart(6)} ${'÷read'.padStart(6)} ${'p99/p50'.padStart(7)} ${'cpu µs'.padStart(7)} ${'cpu ÷'.padStart(6)}`;
+  const head = `${'call'.padEnd(30)} ${'clients'.padStart(7)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'max ms'.padStart(7)} ${'bad'.padStart(5)} ${'÷bare'.padStart(6)} ${'÷read'.padStart(6)} ${'p99/p50'.padStart(7)} ${'cpu µs'.padStart(7)} ${'cpu ÷'.padStart(6)} ${'p99/p50 after 1 s'.padStart(17)}`;
   console.log(head);
   for (const conc of [10, 100]) {
     const { bare: b, read: r } = refs[conc]!;
     const line = (name: string, c: Cell) =>
       console.log(
-        `${name.padEnd(30)} ${String(conc).padStart(7)} ${f(c.rps, 0).padStart(8)} ${f(c.p50).padStart(7)} ${f(c.p99).padStart(7)} ${f(c.max).padStart(7)} ${String(c.bad).padStart(5)} ${f(c.rps / b.rps, 2).padStart(6)} ${f(c.rps / r.rps, 2).padStart(6)} ${f(c.p99 / c.p50, 2).padStart(7)} ${f(c.cpu, 0).padStart(7)} ${f(r.cpu / c.cpu, 2).padStart(6)}`,
+        `${name.padEnd(30)} ${String(conc).padStart(7)} ${f(c.rps, 0).padStart(8)} ${f(c.p50).padStart(7)} ${f(c.p99).padStart(7)} ${f(c.max).padStart(7)} ${String(c.bad).padStart(5)} ${f(c.rps / b.rps, 2).padStart(6)} ${f(c.rps / r.rps, 2).padStart(6)} ${f(c.p99 / c.p50, 2).padStart(7)} ${f(c.cpu, 0).padStart(7)} ${f(r.cpu / c.cpu, 2).padStart(6)} ${f(c.steadyP99 / c.steadyP50, 2).padStart(17)}`,
       );
     line('(bare Fastify route)', b);
     line(`(Fastify + one indexed ${engine} read)`.slice(0, 30), r);
@@ -231,7 +259,10 @@ async function main() {
   for (const x of rows) {
     const target = x.conc === 10 && ['selectorReq', 'packOrderListReq', 'queryAccountPurseReq'].includes(x.name) ? 0.5 : x.conc === 10 && x.name === 'addressCreateReq' ? 0.3 : null;
     if (target !== null) console.log(`  ${x.name.padEnd(28)} ÷read ${f(x.r.rps / refs[10]!.read.rps, 2)} (needs ${target}) ${x.r.rps / refs[10]!.read.rps >= target ? 'ok' : 'MISSED'}`);
-    if (x.conc === 100 && x.kind === 'read') console.log(`  ${x.name.padEnd(28)} p99/p50 at 100 ${f(x.r.p99 / x.r.p50, 2)} (needs ≤ 3) ${x.r.p99 / x.r.p50 <= 3 ? 'ok' : 'MISSED'}`);
+    if (x.conc === 100 && x.kind === 'read')
+      console.log(
+        `  ${x.name.padEnd(28)} p99/p50 at 100 ${f(x.r.p99 / x.r.p50, 2)} (needs ≤ 3) ${x.r.p99 / x.r.p50 <= 3 ? 'ok' : 'MISSED'}; once connected (after 1 s) ${f(x.r.steadyP99 / x.r.steadyP50, 2)} ${x.r.steadyP99 / x.r.steadyP50 <= 3 ? 'ok' : 'MISSED'}`,
+      );
   }
   const login = rows.find((x) => x.name === 'passwordLoginReq' && x.conc === 10)!;
   console.log(`  passwordLoginReq stays scrypt-bound: ${f(login.r.rps, 0)} req/s at 10 clients (one scrypt hash per login on the libuv pool)`);
@@ -244,7 +275,7 @@ async function main() {
     await db.destroy();
     return;
   }
-  console.log('\n-- paged lists by rows of one account (median of 15 calls, one client, over the port) --');
+  console.log('\n-- paged lists by rows of one account (median of 51 calls, one client, over the port) --');
   console.log(`${'list'.padEnd(30)} ${'rows'.padStart(9)} ${'page 1 ms'.padStart(10)} ${'page 40 ms'.padStart(11)} ${'last ms'.padStart(8)}`);
   const lists: [string, string, (db: Db, id: number, n: number) => Promise<void>][] = [
     ['addressListReq', '/api/scm-user/user/shipAddress/shipAddressPage', bulkAddresses],
@@ -255,14 +286,14 @@ async function main() {
   const lastAt1m = new Map<string, number>();
   const median = async (p: string, token: string, body: unknown) => {
     const times: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < 51; i++) {
       const s = performance.now();
       const r = await fetch(`http://127.0.0.1:${app.port}${p}`, { method: 'POST', headers: { token, role: '1006', 'content-type': 'application/json' }, body: JSON.stringify(body) });
       const j = (await r.json()) as { code: number; data: { list: unknown[] } };
       times.push(performance.now() - s);
       if (j.code !== 200 || !j.data.list.length) throw new Error(`${p}: ${JSON.stringify(j).slice(0, 200)}`);
     }
-    return times.sort((a, b) => a - b)[7]!;
+    return times.sort((a, b) => a - b)[25]!;
   };
   for (const rows of [1_000, 1_000_000]) {
     const owner = await person(db, `136${String(10_000_000 + rows).slice(-8)}`, pwHash);
