@@ -31,7 +31,7 @@ interface Target {
 
 /** Starts `targets.ts <args>` in its own node process and waits until it listens. */
 function start(...args: string[]): Promise<Target> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'targets.ts'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'lib', 'targets.ts'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (b: Buffer) => {

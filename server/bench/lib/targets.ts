@@ -4,8 +4,8 @@
 // phone). Prints `LISTENING <port>` once it listens on 127.0.0.1.
 import path from 'node:path';
 import Fastify from 'fastify';
-import { buildApp } from '../src/app.js';
-import { liveSettings } from '../test/helpers.js';
+import { buildApp } from '../../src/app.js';
+import { liveSettings } from '../../test/helpers.js';
 
 const [kind, databaseUrl = '', dataDir = ''] = process.argv.slice(2);
 const PAYLOAD = { code: 200, message: 'success', data: { username: '13900000000', name: '用户', level: 1 } };
