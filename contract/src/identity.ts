@@ -10,13 +10,37 @@ export function idCheckChar(first17: string): string {
   return CHECK_CHARS[sum % 11];
 }
 
-/** Upper-cased 18-character ID number, or null when its form, birth date or check character is wrong. */
-export function normaliseIdNumber(raw: unknown): string | null {
+/**
+ * The province-level codes an ID number starts with: the mainland's provinces, regions and
+ * municipalities, and 81/82/83 of the residence permits of Hong Kong, Macao and Taiwan residents.
+ */
+export const PROVINCE_CODES: ReadonlySet<string> = new Set([
+  '11', '12', '13', '14', '15', '21', '22', '23', '31', '32', '33', '34', '35', '36', '37',
+  '41', '42', '43', '44', '45', '46', '50', '51', '52', '53', '54', '61', '62', '63', '64', '65',
+  '71', '81', '82', '83',
+]);
+
+/** No one alive was born before this year. */
+export const EARLIEST_BIRTH_YEAR = 1900;
+
+/**
+ * Upper-cased 18-character ID number, or null when its form, province, birth date (a real day,
+ * not after `today`, not before EARLIEST_BIRTH_YEAR) or check character is wrong.
+ */
+export function normaliseIdNumber(raw: unknown, today = new Date()): string | null {
   if (typeof raw !== 'string') return null;
   const s = raw.trim().toUpperCase();
   if (!/^[1-9]\d{16}[\dX]$/.test(s)) return null;
-  if (!parseDay(s.slice(6, 14))) return null;
+  if (!PROVINCE_CODES.has(s.slice(0, 2))) return null;
+  const birth = parseDay(s.slice(6, 14));
+  if (!birth || birth.y < EARLIEST_BIRTH_YEAR) return null;
+  const todayNo = today.getFullYear() * 10000 + (today.getMonth() + 1) * 100 + today.getDate();
+  if (dayNumber(birth) > todayNo) return null;
   return idCheckChar(s.slice(0, 17)) === s[17] ? s : null;
+}
+
+function dayNumber(p: { y: number; m: number; d: number }): number {
+  return p.y * 10000 + p.m * 100 + p.d;
 }
 
 /** A calendar day written as 20200131, 2020-01-31, 2020.01.31 or 2020/01/31; null otherwise. */
@@ -30,8 +54,6 @@ export function parseDay(raw: string): { y: number; m: number; d: number } | nul
   }
   return null;
 }
-
-const dayNumber = (p: { y: number; m: number; d: number }) => p.y * 10000 + p.m * 100 + p.d;
 
 /** Cards of older people never expire: the end date reads 长期. */
 export const NO_END = '长期';

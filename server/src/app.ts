@@ -16,6 +16,8 @@ import { checkInput, collectRoutes, inputErrorOfDb } from './http/hardening.js';
 import securityHeaders from './plugins/security.js';
 import { clientIp, requestContext } from './http/context.js';
 import { builtFiles, compressReplies, REVALIDATE } from './http/delivery.js';
+import { storedFiles } from './http/files.js';
+import { checkPictureVault } from './domain/pictures.js';
 import { lianlianBindCodes } from './domain/sms.js';
 import orderSweep, { ORDER_SWEEP_MS } from './jobs/orderSweep.js';
 import nameAuthApproval, { approvalPace } from './jobs/nameAuthApproval.js';
@@ -114,6 +116,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const dividends = new DividendJob(db, config.dividends, app.log);
   const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'], dividends };
   svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, clientIp) });
+  // Identity pictures need private storage: a real-Qiniu setup without a private bucket stops here.
+  checkPictureVault(config);
   // Dividend holders are credited in this process too (several instances share the work).
   app.addHook('onReady', async () => dividends.start());
   app.addHook('preClose', async () => dividends.stop());
@@ -204,10 +208,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   // The built app and web host pages, when they exist.
   fs.mkdirSync(config.filesDir, { recursive: true });
-  await app.register(fastifyStatic, { root: config.filesDir, prefix: '/files/', decorateReply: true, index: false });
+  storedFiles(app, config);
   // Pictures the server ships (default avatars, empty states, poster backgrounds) live beside stored ones.
   const shipped = path.join(here, '..', 'assets', 'qmvapp');
-  if (fs.existsSync(shipped)) await app.register(fastifyStatic, { root: shipped, prefix: '/files/qmvapp/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, { root: shipped, prefix: '/files/qmvapp/', decorateReply: true, index: false });
   // The dealer poster background has its own well-known address at the top of the asset host.
   app.get('/files/2024012204.png', (_req, reply) => reply.sendFile('2024012204.png', shipped));
   if (fs.existsSync(config.appDistDir)) {

@@ -42,10 +42,12 @@ async function login(phone: string, password: string, role = MEMBER) {
 }
 
 /** Stores a file like the embedded upload endpoint would and returns its public address. */
-function storeUpload(key: string, bytes: Buffer): string {
+/** A stored picture; with `ownerId` recorded as that person's upload. */
+async function storeUpload(key: string, bytes: Buffer, ownerId?: number): Promise<string> {
   const f = path.join(s.app.svc.config.filesDir, key);
   fs.mkdirSync(path.dirname(f), { recursive: true });
   fs.writeFileSync(f, bytes);
+  if (ownerId) await s.app.svc.db.insertInto('upload_owner').values({ key, person_id: ownerId, created_at: Date.now() }).execute();
   return `${assetBase}/${key}`;
 }
 
@@ -243,9 +245,9 @@ describe('ID-card recognition', () => {
   it('reads the sample card sides by their content and nothing else; fetches only our own pictures', async () => {
     const a = await makePerson(s);
     const ocr = (string: string) => s.call('POST', '/scm-admin/admin/common/ocrIdentify', { string }, { token: a.token, role: MEMBER });
-    const front = storeUpload('1700000000001front.png', fs.readFileSync(SAMPLE_CARD_FILES.portrait));
-    const back = storeUpload('1700000000002back.png', fs.readFileSync(SAMPLE_CARD_FILES.emblem));
-    const other = storeUpload('1700000000003other.png', Buffer.from('not an id card'));
+    const front = await storeUpload('1700000000001front.png', fs.readFileSync(SAMPLE_CARD_FILES.portrait), a.personId);
+    const back = await storeUpload('1700000000002back.png', fs.readFileSync(SAMPLE_CARD_FILES.emblem), a.personId);
+    const other = await storeUpload('1700000000003other.png', Buffer.from('not an id card'), a.personId);
     expect((await ocr(front)).data.result).toMatchObject({ name: SAMPLE_CARD.name, number: SAMPLE_CARD.number });
     expect((await ocr(back)).data.result).toMatchObject({ valid_from: SAMPLE_CARD.valid_from, valid_to: SAMPLE_CARD.valid_to });
     const none = await ocr(other);
@@ -322,7 +324,7 @@ describe('real-name submission and review', () => {
 
   it('goes under review, refuses a second submission, and the operator approves or refuses', async () => {
     const a = await makePerson(s);
-    const r = await submit(a, { ...form, upImg: `${assetBase}/1700000000001front.png` });
+    const r = await submit(a, { ...form, upImg: await storeUpload('1700000000004front.png', fs.readFileSync(SAMPLE_CARD_FILES.portrait), a.personId) });
     expect(r.code, r.message).toBe(200);
     expect((await state(a)).nameAuthAuditState).toBe(1);
     expect((await submit(a, form)).message).toBe('实名认证正在审核中，请勿重复提交');
@@ -392,7 +394,7 @@ describe('account cancellation', () => {
     const db = s.app.svc.db;
     const dealerId = a.accounts[DEALER];
     await db.updateTable('account').set({ head_img: `${assetBase}/1700000000009me.png`, realname: '林小雨', name_auth_state: 2 }).where('id', '=', dealerId).execute();
-    const cardPic = storeUpload('1700000000010card.png', Buffer.from('card'));
+    const cardPic = await storeUpload('1700000000010card.png', Buffer.from('card'));
     await db
       .insertInto('name_auth')
       .values({ account_id: dealerId, name: '林小雨', id_number: SAMPLE_CARD.number, address: '某地', time_start: '2020.03.15', time_end: '2040.03.15', up_img: cardPic, down_img: '', state: 2, created_at: 1, reviewed_at: 2 })

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makePerson, makeStaff, type TestServer } from './helpers.js';
+import { startServer, makePerson, makeStaff, storeAs, type TestServer } from './helpers.js';
 import { setupLevels, addAddress, submittedOrder, payOrder, as } from './commerce-fixture.js';
 import { hashPassword } from '../src/domain/accounts.js';
 import { SAMPLE_CARD, SAMPLE_CARD_FILES } from '../src/adapters/ocr.js';
@@ -102,16 +102,13 @@ describe('members', () => {
 describe('real-name review', () => {
   async function submission() {
     const p = await makePerson(s);
-    const files = s.app.svc.config.filesDir;
-    fs.mkdirSync(files, { recursive: true });
     const key = `idtest${p.personId}`;
-    fs.copyFileSync(SAMPLE_CARD_FILES.portrait, path.join(files, `${key}a`));
-    fs.copyFileSync(SAMPLE_CARD_FILES.emblem, path.join(files, `${key}b`));
-    const base = `${s.app.svc.config.publicUrl}/files/`;
+    const upImg = await storeAs(s, p.personId, `${key}a`, SAMPLE_CARD_FILES.portrait);
+    const downImg = await storeAs(s, p.personId, `${key}b`, SAMPLE_CARD_FILES.emblem);
     const r = await s.call(
       'POST',
       '/scm-user/user/selector/submitNameAuthInfo',
-      { name: '林小雨', code: SAMPLE_CARD.number, address: '北京市东城区', timeStart: '2020.03.15', timeEnd: '2040.03.15', upImg: `${base}${key}a`, downImg: `${base}${key}b` },
+      { name: '林小雨', code: SAMPLE_CARD.number, address: '北京市东城区', timeStart: '2020.03.15', timeEnd: '2040.03.15', upImg, downImg },
       as(p.token),
     );
     expect(r.code, r.message).toBe(200);

@@ -211,3 +211,15 @@ export async function makeStaff(s: TestServer, role: string, opts: { username?: 
   return { id, username, token };
 }
 let staffSeq = 0;
+
+/**
+ * A picture stored on the embedded asset host as `personId` uploaded it (the file copied in and its
+ * owner recorded, as the upload endpoint does); returns its public address.
+ */
+export async function storeAs(s: TestServer, personId: number, key: string, file: string): Promise<string> {
+  const files = s.app.svc.config.filesDir;
+  fs.mkdirSync(path.dirname(path.join(files, key)), { recursive: true });
+  fs.copyFileSync(file, path.join(files, key));
+  await s.app.svc.db.insertInto('upload_owner').values({ key, person_id: personId, created_at: Date.now() }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  return `${s.app.svc.config.publicUrl}/files/${key}`;
+}

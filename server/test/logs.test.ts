@@ -74,6 +74,9 @@ describe('the log of a run with secrets in it', () => {
     if (typeof up.data === 'string') keep(up.data);
     else if (up.data?.token) keep(up.data.token);
     const asset = (k: string) => `${s.app.svc.config.publicUrl}/files/${k}`;
+    // The sample pictures as this person's own uploads.
+    const pid = (await s.app.svc.db.selectFrom('person').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+    await s.app.svc.db.insertInto('upload_owner').values(Object.values(SAMPLE_KEYS).map((key) => ({ key, person_id: pid, created_at: Date.now() }))).execute();
     await s.call('POST', '/scm-admin/admin/common/ocrIdentify', { string: asset(SAMPLE_KEYS.portrait) }, me);
     secrets.add(SAMPLE_CARD.number);
     await s.call(

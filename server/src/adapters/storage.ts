@@ -14,7 +14,16 @@ export interface PutPolicy {
   deadline: number;
   fsizeLimit: number;
   mimeLimit: string;
+  /** who the upload is for (the person id); recorded with the stored key */
+  endUser?: string;
+  /** real Qiniu: tells us, signed, who stored which key */
+  callbackUrl?: string;
+  callbackBody?: string;
+  callbackBodyType?: string;
 }
+
+/** Where real Qiniu reports each stored upload (a public route that checks Qiniu's signature). */
+export const UPLOAD_CALLBACK_PATH = '/api/upload/stored';
 
 export const UPLOAD_TOKEN_TTL_S = 3600;
 export const UPLOAD_KEY_RE = /^[0-9A-Za-z]{1,64}$/;
@@ -28,14 +37,25 @@ function sign(secretKey: string, data: string): string {
   return urlsafeB64(crypto.createHmac('sha1', secretKey).update(data).digest());
 }
 
-/** `accessKey:sign:encodedPutPolicy`. */
-export function makeUploadToken(q: Config['qiniu'], nowMs = Date.now()): string {
+/**
+ * `accessKey:sign:encodedPutPolicy`. With `carry` the token carries the caller: the embedded
+ * endpoint records who stored the key, and real Qiniu reports it, signed, to `callbackUrl`.
+ */
+export function makeUploadToken(q: Config['qiniu'], nowMs = Date.now(), carry?: { endUser: string; callbackUrl?: string }): string {
   const policy: PutPolicy = {
     scope: q.bucket,
     deadline: Math.floor(nowMs / 1000) + UPLOAD_TOKEN_TTL_S,
     fsizeLimit: q.maxBytes,
     mimeLimit: 'image/*',
   };
+  if (carry) {
+    policy.endUser = carry.endUser;
+    if (carry.callbackUrl) {
+      policy.callbackUrl = carry.callbackUrl;
+      policy.callbackBody = 'key=$(key)&hash=$(etag)&endUser=$(endUser)';
+      policy.callbackBodyType = 'application/x-www-form-urlencoded';
+    }
+  }
   const encoded = urlsafeB64(JSON.stringify(policy));
   return `${q.accessKey}:${sign(q.secretKey, encoded)}:${encoded}`;
 }
@@ -99,7 +119,7 @@ function fail(reply: FastifyReply, status: number, error: string) {
  * POST /upload, multipart with fields `key` and `token` and the file field `file`. Answers like
  * Qiniu: 200 `{key, hash}`, otherwise a non-200 status with `{error}`.
  */
-export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
+export async function uploadEndpoint(app: FastifyInstance, stored: (key: string, endUser: string) => Promise<void>): Promise<void> {
   const config = app.svc.config;
   const q = config.qiniu;
   await app.register(multipart, { limits: { fileSize: q.maxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
@@ -144,6 +164,7 @@ export async function uploadEndpoint(app: FastifyInstance): Promise<void> {
       req.log.error({ err: { message: (err as Error).message } }, 'upload write failed');
       return fail(reply, 500, 'storage unavailable');
     }
+    if (check.policy.endUser) await stored(key, check.policy.endUser);
     return reply.status(200).send({ key, hash: qiniuEtag(file) });
   });
 }

@@ -81,6 +81,8 @@ export interface DB {
   dividend_pool: DividendPoolTable;
   dividend_carry: DividendCarryTable;
   name_auth: NameAuthTable;
+  id_number_owner: IdNumberOwnerTable;
+  upload_owner: UploadOwnerTable;
   destroy_log: DestroyLogTable;
   level: LevelTable;
   pack_goods: PackGoodsTable;
@@ -617,5 +619,16 @@ export interface StandinAlipayRefundTable {
   out_trade_no: string;
   out_request_no: string;
   amount_fen: number;
+/** the one person an identity number belongs to (verified or under review) */
+export interface IdNumberOwnerTable {
+  id_number: string;
+  person_id: number;
+  created_at: number;
+}
+
+/** who stored an uploaded picture (its object key) */
+export interface UploadOwnerTable {
+  key: string;
+  person_id: number;
   created_at: number;
 }

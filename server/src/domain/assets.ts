@@ -27,30 +27,39 @@ function assetBases(config: Config): string[] {
   return bases;
 }
 
+/** Whether a text has the form of one of our object keys (no dot segments, no odd characters). */
+export function isAssetKey(key: string): boolean {
+  return key.length <= 200 && KEY_RE.test(key) && !key.split('/').some((p) => p === '..' || p === '.');
+}
+
 /** The object key of an address on our asset host, or null for any other address. */
 export function assetKeyOf(config: Config, address: unknown): string | null {
   if (typeof address !== 'string' || address.length > 500) return null;
   const base = assetBases(config).find((b) => address.startsWith(b));
   if (!base) return null;
   const key = address.slice(base.length);
-  if (key.length > 200 || !KEY_RE.test(key) || key.split('/').some((p) => p === '..' || p === '.')) return null;
-  return key;
+  return isAssetKey(key) ? key : null;
+}
+
+function fileUnder(root: string, rel: string): string | null {
+  const r = path.resolve(root);
+  const f = path.resolve(r, rel);
+  if (!f.startsWith(r + path.sep)) return null;
+  try {
+    return fs.statSync(f).isFile() ? f : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the embedded storage keeps an uploaded key (not shipped pictures); null when absent. */
+export function localStoredFile(config: Config, key: string): string | null {
+  return fileUnder(config.filesDir, key);
 }
 
 /** Where the embedded storage keeps a key (stored uploads first, then shipped pictures); null when absent. */
 export function localAssetFile(config: Config, key: string): string | null {
-  const places: [string, string][] = [[path.resolve(config.filesDir), key]];
-  if (key.startsWith('qmvapp/')) places.push([SHIPPED_DIR, key.slice('qmvapp/'.length)]);
-  for (const [root, rel] of places) {
-    const f = path.resolve(root, rel);
-    if (!f.startsWith(root + path.sep)) continue;
-    try {
-      if (fs.statSync(f).isFile()) return f;
-    } catch {
-      /* not here */
-    }
-  }
-  return null;
+  return localStoredFile(config, key) ?? (key.startsWith('qmvapp/') ? fileUnder(SHIPPED_DIR, key.slice('qmvapp/'.length)) : null);
 }
 
 /**

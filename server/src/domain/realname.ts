@@ -4,6 +4,8 @@
 import { inTx, type Db, type Tx } from '../db/index.js';
 import type { Config } from '../config.js';
 import { assetKeyOf } from './assets.js';
+import { SAMPLE_CARD } from '../adapters/ocr.js';
+import { hidePictures, storedBy } from './pictures.js';
 import type { AccountRow } from './caller.js';
 import { refuse } from './refusal.js';
 import { checkName, checkValidity, normaliseIdNumber, NAME_AUTH } from '@vantoro/contract';
@@ -27,6 +29,8 @@ export interface CheckedForm {
   timeEnd: string;
   upImg: string;
   downImg: string;
+  /** the demo's sample card, which every demo visitor may use */
+  sharedNumber: boolean;
 }
 
 /** Checks in the order of the form; the first fault is refused with its own message. */
@@ -35,7 +39,7 @@ export function checkNameAuthForm(config: Config, f: NameAuthForm, today = new D
   if (!name.ok) refuse(name.message);
   const rawCode = typeof f.code === 'string' ? f.code.trim() : '';
   if (!rawCode) refuse('身份证号不能为空');
-  const idNumber = normaliseIdNumber(rawCode);
+  const idNumber = normaliseIdNumber(rawCode, today);
   if (!idNumber) refuse('请输入正确的身份证号');
   const address = typeof f.address === 'string' ? f.address.trim() : '';
   if (!address) refuse('居住地址不能为空');
@@ -54,7 +58,49 @@ export function checkNameAuthForm(config: Config, f: NameAuthForm, today = new D
     ...validity.value,
     upImg: pic(f.upImg, '身份证头像面'),
     downImg: pic(f.downImg, '身份证国徽面'),
+    sharedNumber: config.demo && idNumber === SAMPLE_CARD.number,
   };
+}
+
+export const ID_NUMBER_TAKEN = '该身份证号已被他人实名认证';
+
+/**
+ * Claims the number for the person (their member and dealer accounts share it), in the submission's
+ * transaction: the primary key lets only one person hold it, also when two submit at once.
+ */
+async function claimIdNumber(tx: Tx, idNumber: string, personId: number, now: number): Promise<void> {
+  await tx.insertInto('id_number_owner').values({ id_number: idNumber, person_id: personId, created_at: now }).onConflict((oc) => oc.column('id_number').doNothing()).execute();
+  const owner = await tx.selectFrom('id_number_owner').select('person_id').where('id_number', '=', idNumber).executeTakeFirstOrThrow();
+  if (Number(owner.person_id) !== Number(personId)) refuse(ID_NUMBER_TAKEN);
+}
+
+/** A refused submission frees its number, unless the same person still has it verified or under review. */
+async function releaseIdNumber(tx: Tx, nameAuthId: number): Promise<void> {
+  const row = await tx.selectFrom('name_auth').innerJoin('account', 'account.id', 'name_auth.account_id').select(['name_auth.id_number', 'account.person_id']).where('name_auth.id', '=', nameAuthId).executeTakeFirst();
+  if (!row) return;
+  const still = await tx
+    .selectFrom('name_auth')
+    .innerJoin('account', 'account.id', 'name_auth.account_id')
+    .select('name_auth.id')
+    .where('account.person_id', '=', row.person_id)
+    .where('name_auth.id_number', '=', row.id_number)
+    .where('name_auth.state', 'in', [AUTH_REVIEW, AUTH_OK])
+    .executeTakeFirst();
+  if (!still) await tx.deleteFrom('id_number_owner').where('id_number', '=', row.id_number).where('person_id', '=', row.person_id).execute();
+}
+
+/**
+ * A submission from the app: only pictures the person stored are taken, and once it is recorded its
+ * pictures leave the public asset host for private storage (reviewers see them through signed links).
+ */
+export async function submitRealName(db: Db, config: Config, account: AccountRow, form: CheckedForm, log: { error: (o: object, m: string) => void }): Promise<number> {
+  for (const [address, label] of [[form.upImg, '身份证头像面'], [form.downImg, '身份证国徽面']] as const) {
+    if (address && !(await storedBy(db, config, account.person_id, address))) refuse(`${label}图片须为本人上传，请重新上传`);
+  }
+  const id = await submitNameAuth(db, account, form);
+  // After the commit: a refused submission moves nothing. A failed move is ours to fix, not the person's.
+  if (!(await hidePictures(config, [form.upImg, form.downImg]).catch(() => false))) log.error({ nameAuthId: id }, 'identity pictures could not be moved to private storage');
+  return id;
 }
 
 export async function submitNameAuth(db: Db, account: AccountRow, form: CheckedForm, now = Date.now()): Promise<number> {
@@ -71,6 +117,7 @@ export async function submitNameAuth(db: Db, account: AccountRow, form: CheckedF
       const cur = await tx.selectFrom('account').select('name_auth_state').where('id', '=', account.id).executeTakeFirst();
       refuse(cur?.name_auth_state === NAME_AUTH.VERIFIED ? '您已完成实名认证' : '实名认证正在审核中，请勿重复提交');
     }
+    if (!form.sharedNumber) await claimIdNumber(tx, form.idNumber, account.person_id, now);
     const row = await tx
       .insertInto('name_auth')
       .values({
@@ -114,6 +161,7 @@ export async function reviewNameAuth(db: Db | Tx, id: number, approve: boolean, 
       .where('id', '=', row.account_id)
       .where('destroyed_at', 'is', null)
       .execute();
+    if (!approve) await releaseIdNumber(tx, id);
     return true;
   });
 }

@@ -2,7 +2,8 @@
 // them without the staff token and a leaked link stops working within minutes.
 import crypto from 'node:crypto';
 import type { Config } from '../../config.js';
-import { assetKeyOf, readAsset } from '../assets.js';
+import { assetKeyOf } from '../assets.js';
+import { readPrivatePicture } from '../pictures.js';
 
 export const ID_LINK_TTL_MS = 5 * 60_000;
 export const ID_PICTURE_PATH = '/api/admin/idPicture';
@@ -28,5 +29,6 @@ export async function idPictureOf(config: Config, q: { k?: unknown; e?: unknown;
   const want = Buffer.from(mac(config, key, e));
   const got = Buffer.from(sig);
   if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return null;
-  return readAsset(config, key);
+  // Submitted pictures live in private storage only.
+  return readPrivatePicture(config, key);
 }

@@ -6,7 +6,8 @@ import type { Config } from '../../config.js';
 import type { OcrAdapter } from '../../adapters/ocr.js';
 import { containsText } from '../../db/like.js';
 import { refuse } from '../refusal.js';
-import { assetKeyOf, readAsset } from '../assets.js';
+import { assetKeyOf } from '../assets.js';
+import { readPrivatePicture } from '../pictures.js';
 import { maskIdNumber, reviewNameAuth } from '../realname.js';
 import { audited, type Actor } from './audit.js';
 import { inRange, listPage, type ListAsk } from './listing.js';
@@ -67,7 +68,8 @@ export async function listSubmissions(db: Db, f: ListAsk & { state?: number; key
 
 async function recognise(config: Config, ocr: OcrAdapter, stored: string) {
   const key = stored ? assetKeyOf(config, stored) : null;
-  const picture = key ? await readAsset(config, key) : null;
+  // Submitted pictures live in private storage.
+  const picture = key ? await readPrivatePicture(config, key) : null;
   if (!picture) return null;
   try {
     return await ocr.recognise(picture);

@@ -2,9 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import { callerOf, input } from '../../http/route.js';
 import { assetKeyOf, readAsset } from '../../domain/assets.js';
 import { refuse } from '../../domain/refusal.js';
+import { storedBy } from '../../domain/pictures.js';
+
+/** A picture someone else stored (or nobody through an upload of ours) is not read. */
+export const NOT_YOURS = '只能使用本人上传的图片';
 
 export default async function (app: FastifyInstance) {
   const svc = app.svc;
@@ -13,8 +17,12 @@ export default async function (app: FastifyInstance) {
     { schema: { body: Type.Object({ string: Type.Optional(Type.String({ maxLength: 500 })) }) } },
     async (req) => {
       // Only our own pictures are read: no address of the caller's choosing is ever fetched.
-      const key = assetKeyOf(svc.config, input<{ string?: string }>(req).string);
+      const address = input<{ string?: string }>(req).string;
+      const key = assetKeyOf(svc.config, address);
       if (!key) refuse('图片地址不正确');
+      // The demo's shipped sample cards may be tried by anyone; everything else only by who stored it.
+      const sample = svc.config.demo && key.startsWith('qmvapp/');
+      if (!sample && !(await storedBy(svc.db, svc.config, callerOf(req).personId, address))) refuse(NOT_YOURS);
       const picture = await readAsset(svc.config, key);
       if (!picture) refuse('图片不存在，请重新上传');
       const reading = await svc.adapters.ocr.recognise(picture);

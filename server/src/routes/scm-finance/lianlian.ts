@@ -57,6 +57,8 @@ const WithdrawBody = Type.Object({
   random_key: Type.String({ maxLength: 64 }),
 });
 
+export const UPLOAD_FAILED = '上传失败，请重试';
+
 export default async function (app: FastifyInstance) {
   const svc = app.svc;
   await app.register(multipart, { limits: { fileSize: MAX_DOC_BYTES, files: 1, fields: 5 } });
@@ -81,18 +83,20 @@ export default async function (app: FastifyInstance) {
   app.post('/scm-finance/person/uploadFile', person, async (req) => {
     const me = callerOf(req);
     if (!req.isMultipart()) refuse('请选择要上传的图片');
+    // Only a file over the limit is told about the size; any other broken body is a failed upload.
+    const tooLarge = (err: unknown) => (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE';
     let part;
     try {
       part = await req.file();
-    } catch {
-      refuse('上传内容不正确');
+    } catch (err) {
+      refuse(tooLarge(err) ? '图片不能超过5MB' : UPLOAD_FAILED);
     }
     if (!part || part.fieldname !== 'file') refuse('请选择要上传的图片');
     let buf: Buffer;
     try {
       buf = await part.toBuffer();
-    } catch {
-      refuse('图片不能超过5MB');
+    } catch (err) {
+      refuse(tooLarge(err) ? '图片不能超过5MB' : UPLOAD_FAILED);
     }
     if (part.file.truncated) refuse('图片不能超过5MB');
     return ok({ doc_id: await uploadDocument(svc, me.personId, buf, part.mimetype) });

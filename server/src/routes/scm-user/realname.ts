@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
 import { accountOf, input } from '../../http/route.js';
-import { checkNameAuthForm, submitNameAuth, type NameAuthForm } from '../../domain/realname.js';
+import { checkNameAuthForm, submitRealName, type NameAuthForm } from '../../domain/realname.js';
 
 const Text = (n: number) => Type.Optional(Type.String({ maxLength: n }));
 
@@ -29,7 +29,7 @@ export default async function (app: FastifyInstance) {
     async (req) => {
       const account = accountOf(req);
       const form = checkNameAuthForm(svc.config, input<NameAuthForm>(req));
-      await submitNameAuth(svc.db, account, form);
+      await submitRealName(svc.db, svc.config, account, form, req.log);
       return ok(null);
     },
   );
