@@ -619,6 +619,9 @@ export interface StandinAlipayRefundTable {
   out_trade_no: string;
   out_request_no: string;
   amount_fen: number;
+  created_at: number;
+}
+
 /** the one person an identity number belongs to (verified or under review) */
 export interface IdNumberOwnerTable {
   id_number: string;

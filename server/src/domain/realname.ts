@@ -10,7 +10,6 @@ import type { AccountRow } from './caller.js';
 import { refuse } from './refusal.js';
 import { checkName, checkValidity, normaliseIdNumber, NAME_AUTH } from '@vantoro/contract';
 
-
 export interface NameAuthForm {
   name?: unknown;
   code?: unknown;
@@ -84,7 +83,7 @@ async function releaseIdNumber(tx: Tx, nameAuthId: number): Promise<void> {
     .select('name_auth.id')
     .where('account.person_id', '=', row.person_id)
     .where('name_auth.id_number', '=', row.id_number)
-    .where('name_auth.state', 'in', [AUTH_REVIEW, AUTH_OK])
+    .where('name_auth.state', 'in', [NAME_AUTH.REVIEW, NAME_AUTH.VERIFIED])
     .executeTakeFirst();
   if (!still) await tx.deleteFrom('id_number_owner').where('id_number', '=', row.id_number).where('person_id', '=', row.person_id).execute();
 }
