@@ -117,6 +117,30 @@ describe('refund', () => {
   });
 });
 
+describe('dividend shares on a refund', () => {
+  const dividendOf = async (id: number) => (await purses(s, id))[2]?.earnings ?? 0;
+
+  it('takes back the shares already credited, and the holder keeps nothing of an order refunded at once', async () => {
+    const holder = await makePerson(s, { level: 1 });
+    const credited = await pair();
+    const first = await paidOrder(credited.buyer);
+    await s.app.svc.dividends.drain();
+    const got = await dividendOf(holder.accounts[1006]!);
+    expect(got).toBeGreaterThan(0);
+    const r = await refund(first);
+    expect(r.data.reversed).toContainEqual(expect.objectContaining({ accountId: holder.accounts[1006], purseType: 2, source: 'dividend', amount: got, taken: got }));
+    expect(await dividendOf(holder.accounts[1006]!)).toBe(0);
+
+    // Refunded right after its payment, whether or not the job has reached it: the holder keeps nothing of it.
+    const waiting = await pair();
+    const second = await paidOrder(waiting.buyer);
+    expect((await refund(second)).code).toBe(200);
+    await s.app.svc.dividends.drain();
+    expect(await dividendOf(holder.accounts[1006]!)).toBe(0);
+    await checkPurses(db());
+  });
+});
+
 describe('a refund racing a transfer-out of the same reward', () => {
   it('never leaves a purse below zero and loses no fen', async () => {
     const cases = await Promise.all(
