@@ -10,52 +10,63 @@ const RUNS = Number(process.env.BENCH_RUNS || 3);
 const system = await startSystem();
 const browser = await launchBrowser();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+type Row = { js: number; css: number; other: number; fcp: number; ready: number; tap: number; files: number };
+/** One first visit; `identity` asks for uncompressed replies (the figures before compression). */
+async function visit(identity: boolean): Promise<Row> {
+  // A fresh context each run: nothing cached, no service worker, no stored agreement.
+  const { context, page } = await phone(browser, { serviceWorkers: 'block' });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (1.6e6 / 8) | 0 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (identity) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+  const types = new Map<string, string>();
+  const bytes = { js: 0, css: 0, other: 0, files: 0 };
+  let counting = true;
+  cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => types.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (!counting) return;
+    const t = types.get(e.requestId);
+    const k = t === 'Script' ? 'js' : t === 'Stylesheet' ? 'css' : 'other';
+    bytes[k] += e.encodedDataLength;
+    if (k !== 'other') bytes.files += 1;
+  });
+  await page.goto(`${system.origin}/app/`, { waitUntil: 'commit' });
+  // Times in the page's own clock (ms since navigation start), taken on animation frames.
+  const ready = await page.waitForFunction(() => (document.querySelector('.vt-page') ? performance.now() : 0), null, { polling: 'raf', timeout: 60_000 });
+  const readyMs = (await ready.jsonValue()) as number;
+  const ok = page.locator('[data-test="rule-ok"]');
+  const shown = await page.waitForFunction(
+    () => {
+      const el = document.querySelector('[data-test="rule-ok"]') as HTMLElement | null;
+      return el && el.offsetParent !== null ? performance.now() : 0;
+    },
+    null,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const tapMs = (await shown.jsonValue()) as number;
+  counting = false;
+  await ok.click();
+  // The tap worked: the agreement is stored and the pop-up gone.
+  await page.waitForFunction(() => !document.querySelector('[data-test="rule-ok"]') || (document.querySelector('[data-test="rule-ok"]') as HTMLElement).offsetParent === null, null, { timeout: 30_000 });
+  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+  await context.close();
+  return { ...bytes, fcp, ready: readyMs, tap: tapMs };
+}
+
 try {
-  const rows: { js: number; css: number; other: number; fcp: number; ready: number; tap: number; files: number }[] = [];
+  const plain: Row[] = [];
+  const rows: Row[] = [];
   for (let i = 0; i < RUNS; i++) {
-    // A fresh context each run: nothing cached, no service worker, no stored agreement.
-    const { context, page } = await phone(browser, { serviceWorkers: 'block' });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (1.6e6 / 8) | 0 });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const types = new Map<string, string>();
-    const bytes = { js: 0, css: 0, other: 0, files: 0 };
-    let counting = true;
-    cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => types.set(e.requestId, e.type));
-    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-      if (!counting) return;
-      const t = types.get(e.requestId);
-      const k = t === 'Script' ? 'js' : t === 'Stylesheet' ? 'css' : 'other';
-      bytes[k] += e.encodedDataLength;
-      if (k !== 'other') bytes.files += 1;
-    });
-    await page.goto(`${system.origin}/app/`, { waitUntil: 'commit' });
-    // Times in the page's own clock (ms since navigation start), taken on animation frames.
-    const ready = await page.waitForFunction(() => (document.querySelector('.vt-page') ? performance.now() : 0), null, { polling: 'raf', timeout: 60_000 });
-    const readyMs = (await ready.jsonValue()) as number;
-    const ok = page.locator('[data-test="rule-ok"]');
-    const shown = await page.waitForFunction(
-      () => {
-        const el = document.querySelector('[data-test="rule-ok"]') as HTMLElement | null;
-        return el && el.offsetParent !== null ? performance.now() : 0;
-      },
-      null,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    const tapMs = (await shown.jsonValue()) as number;
-    counting = false;
-    await ok.click();
-    // The tap worked: the agreement is stored and the pop-up gone.
-    await page.waitForFunction(() => !document.querySelector('[data-test="rule-ok"]') || (document.querySelector('[data-test="rule-ok"]') as HTMLElement).offsetParent === null, null, { timeout: 30_000 });
-    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
-    rows.push({ ...bytes, fcp, ready: readyMs, tap: tapMs });
-    await context.close();
+    plain.push(await visit(true));
+    rows.push(await visit(false));
   }
-  const m = (k: keyof (typeof rows)[number]) => median(rows.map((r) => r[k]));
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  const p = (k: keyof Row) => median(plain.map((r) => r[k]));
   console.log(`start page, first visit, median of ${RUNS} (4× CPU, 40 ms, 1.6 Mbps):`);
+  console.log(`  uncompressed (for comparison): JS + CSS ${kb(p('js') + p('css'))}, FCP ${p('fcp').toFixed(0)} ms, start screen ${p('ready').toFixed(0)} ms, 同意 ${p('tap').toFixed(0)} ms`);
+  const m = (k: keyof Row) => median(rows.map((r) => r[k]));
   console.log(`  JS + CSS as transferred  ${kb(m('js') + m('css'))} (JS ${kb(m('js'))}, CSS ${kb(m('css'))}, ${m('files')} files; other ${kb(m('other'))})   must reach ≤ 100 KB: ${m('js') + m('css') <= 100 * 1024 ? 'ok' : 'MISSED'}`);
   console.log(`  first contentful paint   ${m('fcp').toFixed(0)} ms`);
   console.log(`  start screen takes input ${m('ready').toFixed(0)} ms   must reach ≤ 2000 ms: ${m('ready') <= 2000 ? 'ok' : 'MISSED'}`);
