@@ -74,3 +74,13 @@ export async function openConsole(page: Page, sys: System, path: string): Promis
   await page.goto(`${sys.origin}/admin${path}`);
   await page.locator('.shell').waitFor();
 }
+
+/** The newest audit log row of an action, as the audit page shows it (needs a staff member who may read the log). */
+export async function auditEntry(page: Page, sys: System, action: string): Promise<string> {
+  await openConsole(page, sys, '/audit');
+  await page.getByLabel('操作', { exact: true }).fill(action);
+  await page.getByRole('button', { name: '查询' }).click();
+  const row = page.locator('.el-table__body tr', { hasText: action }).first();
+  await row.waitFor();
+  return (await row.textContent())!;
+}

@@ -139,6 +139,7 @@ test('a 客服 can look things up but not open money pages or change anything', 
     ['money/transfers/list', {}],
     ['money/reconcilePurses', {}],
     ['levels/update', { id: 1 }],
+    ['orders/refund', { id: list[0].id, reason: '试试' }],
     ['audit/list', {}],
     ['staff/list', {}],
   ];

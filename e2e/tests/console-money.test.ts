@@ -2,9 +2,8 @@
 // a paid order refunded with its rewards taken back to the fen; both in the audit log.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { useSystem } from '../lib/fixture.ts';
-import { adminApi, consoleLogin, desktop, openConsole, staffToken } from '../lib/console.ts';
+import { adminApi, auditEntry, consoleLogin, desktop, openConsole, staffToken } from '../lib/console.ts';
 import { payOrder, purseBalance, submitPackageOrder } from '../lib/purchase.ts';
 
 const fx = useSystem();
@@ -16,15 +15,6 @@ async function freshBuyers(token: string, n: number): Promise<string[]> {
   const { list } = await adminApi(fx.sys, 'members/list', { inviterId: lin.id, level: 0, role: 1006, pageSize: 20 }, token);
   assert.ok(list.length >= n, `the demo team has ${n} members without a level`);
   return list.slice(-n).map((r: { phone: string }) => r.phone);
-}
-
-async function auditRow(page: Page, action: string): Promise<string> {
-  await openConsole(page, fx.sys, '/audit');
-  await page.getByLabel('操作', { exact: true }).fill(action);
-  await page.getByRole('button', { name: '查询' }).click();
-  const row = page.locator('.el-table__body tr', { hasText: action }).first();
-  await row.waitFor();
-  return (await row.textContent())!;
 }
 
 test("a level's new direct-reward share pays on orders placed after the change, not before", async () => {
@@ -72,7 +62,7 @@ test("a level's new direct-reward share pays on orders placed after the change, 
   now = await purseBalance(fx.sys, INVITER, 1);
   assert.equal(now - purse, Math.floor((after.amount * newShare) / 100));
 
-  const audit = await auditRow(page, 'level.update');
+  const audit = await auditEntry(page, fx.sys, 'level.update');
   assert.match(audit, /系统管理员/);
   assert.match(audit, new RegExp(`percent.*${oldShare}.*${newShare}|directReward`));
   assert.deepEqual(problems, []);

@@ -7,20 +7,16 @@ import path from 'node:path';
 import { ROOT, phone } from '../lib/system.ts';
 import { useSystem, loginAs } from '../lib/fixture.ts';
 import { onTop, waitForTop, submitSampleRealName, navigate, startApp, toast } from '../lib/account-steps.ts';
-import { adminApi, consoleLogin, desktop, openConsole, staffToken } from '../lib/console.ts';
+import { adminApi, auditEntry, consoleLogin, desktop, openConsole, staffToken } from '../lib/console.ts';
 
 const fx = useSystem();
 const CARDS = path.join(ROOT, 'server', 'assets', 'qmvapp', 'idcard');
 
-/** The audit page filtered by one action shows a row naming the staff member and the target. */
+/** The audit log's newest row of an action names the staff member and the target. */
 async function seeInAudit(page: import('playwright-core').Page, action: string, target: RegExp, staffName = '系统管理员'): Promise<void> {
-  await openConsole(page, fx.sys, `/audit`);
-  await page.getByLabel('操作', { exact: true }).fill(action);
-  await page.getByRole('button', { name: '查询' }).click();
-  const row = page.locator('.el-table__body tr', { hasText: action }).first();
-  await row.waitFor();
-  assert.match((await row.textContent())!, target);
-  assert.match((await row.textContent())!, new RegExp(staffName));
+  const row = await auditEntry(page, fx.sys, action);
+  assert.match(row, target);
+  assert.match(row, new RegExp(staffName));
 }
 
 test('real-name: a submission made in the app is approved in the console and the app shows it verified', async () => {

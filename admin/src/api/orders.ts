@@ -41,10 +41,10 @@ export interface OrderDetail extends OrderRow {
   refund: { amount?: number; reason: string; refundedAt: number; staffName: string } | null;
 }
 
-export interface RefundReply {
-  order: OrderRow;
-  reversed: { accountId: number; purseType: number; amount: number; taken: number; debt: number }[];
-}
+/** Refunded now, or asked of the payment provider and not confirmed yet (asking again is safe). */
+export type RefundReply =
+  | { status: 'refunded'; order: OrderRow; reversed: { accountId: number; purseType: number; amount: number; taken: number; debt: number }[]; level: { before: number; after: number } }
+  | { status: 'pending' };
 
 export const orderApi = {
   ...listApi<OrderRow>('orders', '权益订单'),

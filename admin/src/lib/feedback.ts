@@ -9,6 +9,10 @@ export function ok(text: string): void {
   ElMessage({ type: 'success', message: text, grouping: true });
 }
 
+export function info(text: string): void {
+  ElMessage({ type: 'info', message: text, grouping: true, duration: 6000 });
+}
+
 export function fail(e: unknown): void {
   // The session-end handler already sends the person to the login page.
   if (e instanceof ApiError && e.code === Codes.LOGGED_OUT) return;
