@@ -1,6 +1,8 @@
 // Demo commerce: three levels with their gift packages, a team under 13800000000 with real purchases
 // (so levels, performance and rewards come from the payment path itself), addresses and orders.
 import type { Services } from '../../services.js';
+import { addPacks, checkCatalogue, setLevels } from '../../domain/catalogue.js';
+import demoCatalogue from './catalogue.json' with { type: 'json' };
 import { registerAccount } from '../../domain/accounts.js';
 import { assetHost } from '../../domain/assets.js';
 import { createAddress } from '../../domain/address.js';
@@ -12,62 +14,16 @@ import { ROLE_MEMBER } from '@vantoro/contract';
 const H = 3600_000;
 const D = 24 * H;
 
-const GOODS = [
-  { key: 'pack-tea', name: '臻选高山茶礼盒', desc: '云南高山古树春茶，手工采摘，精选头春嫩芽，配青瓷茶具一套，送礼自饮皆宜。' },
-  { key: 'pack-grain', name: '有机五谷杂粮礼盒', desc: '东北黑土地有机认证五谷，真空小包装，每日一袋，营养均衡。' },
-  { key: 'pack-soap', name: '植萃手工皂套装', desc: '冷制工艺手工皂六块装，橄榄油与植物精油配方，温和洁净。' },
-  { key: 'pack-nuts', name: '每日坚果臻享礼盒', desc: '六种坚果与果干科学配比，30日独立包装，低温烘焙锁住鲜香。' },
-  { key: 'pack-silk', name: '桑蚕丝四季被', desc: '100%桑蚕长丝填充，轻盈透气，贴肤亲柔，四季可用。' },
-  { key: 'pack-wine', name: '庄园干红葡萄酒礼盒', desc: '宁夏贺兰山东麓庄园酒，橡木桶陈酿12个月，双支皮质礼盒装。' },
-  { key: 'pack-ginseng', name: '长白山人参滋补礼盒', desc: '长白山林下参，精选五年参龄，配红枣枸杞，温和滋补。' },
-];
-
-function level(value: number, name: string, amount: number, goods: number[], p: { direct: number; supplier: number; notDirect: number; jackpot: number }, cond: { count: number; levels: number[]; amount: number }) {
-  return {
-    value,
-    name,
-    sort: value,
-    permission_json: JSON.stringify({
-      typeList: [0, 1],
-      directConfig: {
-        directSelectorPackBoolean: p.direct > 0,
-        directSelectorPack: p.direct,
-        directSupplierOrderBoolean: p.supplier > 0,
-        directSupplierOrder: p.supplier,
-        notDirectSupplierOrderBoolean: p.notDirect > 0,
-        notDirectSupplierOrder: p.notDirect,
-      },
-      shareConfig: { jackpotBoolean: p.jackpot > 0, jackpot: p.jackpot },
-    }),
-    condition_json: JSON.stringify({
-      teamCondition: { count: cond.count, level: cond.levels },
-      amountCondition: { amount: cond.amount, scope: cond.amount > 0 ? [1] : [] },
-      packCondition: { packVO: { level: value, amount, packGoodsId: goods } },
-    }),
-  };
-}
-
 export default async function seedCommerce(svc: Services): Promise<void> {
   const { db } = svc;
   const now = Date.now();
   const host = assetHost(svc.config);
 
-  const goodsIds: number[] = [];
-  for (const [i, g] of GOODS.entries()) {
-    const r = await db
-      .insertInto('pack_goods')
-      .values({ name: g.name, img: `${host}/qmvapp/goods/${g.key}.svg`, description: g.desc, sort: i, created_at: now - 30 * D })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    goodsIds.push(r.id);
-  }
-  const [tea, grain, soap, nuts, silk, wine, ginseng] = goodsIds;
-  const levels = [
-    level(1, '银卡甄选师', 39900, [tea, grain, soap], { direct: 10, supplier: 3, notDirect: 0, jackpot: 1 }, { count: 0, levels: [], amount: 0 }),
-    level(2, '金卡甄选师', 199900, [nuts, silk], { direct: 15, supplier: 5, notDirect: 2, jackpot: 2 }, { count: 10, levels: [1, 2], amount: 5_000_000 }),
-    level(3, '钻石甄选师', 999900, [wine, ginseng], { direct: 20, supplier: 8, notDirect: 3, jackpot: 3 }, { count: 30, levels: [2, 3], amount: 20_000_000 }),
-  ];
-  for (const l of levels) await db.insertInto('level').values({ ...l, enable: 1, created_at: now - 30 * D }).execute();
+  // The demo's levels and packages: the same definition format and loader as the levels:set command.
+  const catalogue = checkCatalogue(demoCatalogue);
+  await setLevels(db, host, catalogue, now - 30 * D);
+  const ids = await addPacks(db, host, catalogue.packs);
+  const [tea, grain, soap, nuts, silk, wine, ginseng] = catalogue.packs.map((p) => ids.get(p.key)!.id);
 
   const member = async (phone: string) => {
     const r = await db
