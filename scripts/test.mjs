@@ -66,6 +66,8 @@ if (!only || only === 'typecheck') {
   check('typecheck contract', run('npx tsc --noEmit -p tsconfig.json', { cwd: path.join(ROOT, 'contract') }));
   // Layers run one way and nothing imports in a circle (rules in .dependency-cruiser.cjs).
   check('layers', run('npx depcruise --config .dependency-cruiser.cjs server/src contract/src'));
+  // Lint rules of eslint.config.mjs over every workspace.
+  check('lint', run('npx eslint .'));
   check('typecheck admin', run('npx vue-tsc --noEmit -p tsconfig.json', { cwd: path.join(ROOT, 'admin') }));
 }
 if (!only || only === 'unit') {

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { phone, latestCode, ROOT } from '../lib/system.ts';
+import { latestCode, ROOT } from '../lib/system.ts';
 import { useSystem, phoneAs } from '../lib/fixture.ts';
 import { startApp, uiLogin, navigate, onTop, waitForTop, readStore, toast, pickFile, api } from '../lib/account-steps.ts';
 

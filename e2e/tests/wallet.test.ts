@@ -17,11 +17,6 @@ const EMBLEM = path.join(ROOT, 'server', 'assets', 'qmvapp', 'idcard', 'emblem.p
 
 const fx = useSystem();
 
-async function loginToken(p: string): Promise<string> {
-  const r = await api(fx.sys.origin, '/scm-user/user/account/passwordLogin', { phone: p, username: p, password: PASSWORD }, { role: '1006' });
-  assert.equal(r.code, 200, r.message);
-  return r.data.token;
-}
 
 async function payAccount(token: string) {
   return (await api(fx.sys.origin, '/scm-finance/purse/queryAccountTripartitePurse', {}, { token, role: '1006' })).data;

@@ -47,6 +47,8 @@ const JUNK: unknown[] = [
   1.5,
   -0.01,
   1e20,
+  // beyond the largest safe integer on purpose: it arrives rounded
+  // eslint-disable-next-line no-loss-of-precision
   9007199254740993,
   -1e308,
   HUGE,

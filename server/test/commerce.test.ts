@@ -100,7 +100,7 @@ describe('pre-save', () => {
   const PRE = '/scm-admin/admin/packOrder/packOrderPreSave';
 
   it.each([
-    ['no address', (ids: any) => ({ id: goods[0], level: 1 }), '请选择收货地址'],
+    ['no address', (_ids: any) => ({ id: goods[0], level: 1 }), '请选择收货地址'],
     ["someone else's address", (ids: any) => ({ id: goods[0], level: 1, shipId: ids.foreign }), '请选择收货地址'],
     ['a deleted address', (ids: any) => ({ id: goods[0], level: 1, shipId: ids.deleted }), '请选择收货地址'],
     ['goods of another level', (ids: any) => ({ id: goods[2], level: 1, shipId: ids.own }), '该礼包不属于所选等级'],

@@ -7,7 +7,7 @@ import { loadConfig } from '../config.js';
 import type { AccountTable } from '../db/schema.js';
 import { countChannelDealers } from './channels.js';
 import { invitedSince, teamLevelCounts } from './team.js';
-import { chinaTime, dayStart, monthStart, ROLE_DEALER, ROLE_MEMBER, ROLE_NAMES, ROLES, type Role, PHONE_RE, PHONE_MESSAGE, PASSWORD_RE, PASSWORD_MESSAGE } from '@vantoro/contract';
+import { chinaTime, dayStart, monthStart, ROLE_DEALER, ROLE_NAMES, ROLES, type Role, PHONE_RE, PHONE_MESSAGE, PASSWORD_RE, PASSWORD_MESSAGE } from '@vantoro/contract';
 import { refuse } from './refusal.js';
 import { Codes } from '@vantoro/contract';
 import { isUniqueViolation } from '../db/errors.js';

@@ -12,7 +12,7 @@ import { lockLevels, openPools } from './dividends.js';
 import type { PaymentNotice } from '../adapters/payment.js';
 import { refuse, Refusal } from './refusal.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { Codes, ROLE_MEMBER, chinaTime, ORDER_STATE } from '@vantoro/contract';
+import { Codes, chinaTime, ORDER_STATE } from '@vantoro/contract';
 
 export type OrderRow = Selectable<PackOrderTable>;
 

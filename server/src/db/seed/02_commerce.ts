@@ -23,7 +23,7 @@ export default async function seedCommerce(svc: Services): Promise<void> {
   const catalogue = checkCatalogue(demoCatalogue);
   await setLevels(db, host, catalogue, now - 30 * D);
   const ids = await addPacks(db, host, catalogue.packs);
-  const [tea, grain, soap, nuts, silk, wine, ginseng] = catalogue.packs.map((p) => ids.get(p.key)!.id);
+  const [tea, grain, soap, nuts, silk] = catalogue.packs.map((p) => ids.get(p.key)!.id);
 
   const member = async (phone: string) => {
     const r = await db
