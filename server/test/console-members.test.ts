@@ -2,7 +2,6 @@
 // the review queue with signed picture links, and moving orders — each change audited, each bad
 // form refused without a change.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, makeStaff, storeAs, type TestServer } from './helpers.js';
 import { setupLevels, addAddress, submittedOrder, payOrder, as } from './commerce-fixture.js';
