@@ -8,6 +8,7 @@ import { assetHost } from '../../domain/assets.js';
 import { createAddress } from '../../domain/address.js';
 import { applyPayment, moveOrder, STATE } from '../../domain/orders.js';
 import { happensAt } from './timeline.js';
+import { demoCredentials } from '../../adapters/demo-keys.js';
 import { levelByValue } from '../../domain/levels.js';
 import { ROLE_MEMBER } from '@vantoro/contract';
 
@@ -93,6 +94,13 @@ export default async function seedCommerce(svc: Services): Promise<void> {
   const paid = async (accountId: number, value: number, goodsId: number, shipId: number, at: number) => {
     const o = await order(accountId, value, goodsId, shipId, at);
     await applyPayment(svc, { orderId: o.id, txnId: `SEED${o.id}X${at}`, amount: Number(o.amount), paidAt: at + 60_000 }, at + 60_000);
+    // The demo cashier took these payments too, so staff can refund them in the console.
+    if (svc.config.payment.adapter === 'standin') {
+      await svc.db
+        .insertInto('standin_alipay_trade')
+        .values({ app_id: demoCredentials(svc.config.dataDir).alipay.appId, out_trade_no: String(o.id), trade_no: `SEED${o.id}X${at}`, subject: '礼包', total_fen: Number(o.amount), status: 'TRADE_SUCCESS', notify_url: '', return_url: '', expires_at: at + svc.config.payment.orderCloseMs, refunded_fen: 0, created_at: at, paid_at: at + 60_000, notified_at: at + 60_000 })
+        .execute();
+    }
     // the seeded records show every holder's dividend from the start
     await svc.dividends.drain();
     return o.id;
