@@ -295,8 +295,10 @@ async function main() {
     }
     return times.sort((a, b) => a - b)[25]!;
   };
+  const owners = new Map<number, string>();
   for (const rows of [1_000, 1_000_000]) {
     const owner = await person(db, `136${String(10_000_000 + rows).slice(-8)}`, pwHash);
+    owners.set(rows, owner.token);
     const t0 = performance.now();
     for (const [, , fill] of lists) await fill(db, owner.accountId, rows);
     const fill = performance.now() - t0;
@@ -312,9 +314,11 @@ async function main() {
     }
     console.log(`${'(bulk insert of the three)'.padEnd(30)} ${String(rows).padStart(9)} ${f(fill / 1000, 1).padStart(10)} s`);
   }
-  // The order confirmation's unpaged list (default first) at 10^6 addresses.
-  const big = await db.selectFrom('person').select('id').where('phone', '=', `136${String(11_000_000).slice(-8)}`).executeTakeFirst();
-  void big;
+  // The order confirmation's unpaged list: the default (in the middle of the rows) first, then the others.
+  for (const [rows, token] of owners) {
+    const ms = await median(lists[0]![1], token, {});
+    console.log(`${'addressListReq unpaged (default first)'.padEnd(40)} ${String(rows).padStart(9)} ${f(ms, 2).padStart(10)} ms`);
+  }
   console.log('must reach: last page at 10^6 rows ≤ 1.5 × page 1 at 10^3 rows');
   for (const [label] of lists) {
     const ratio = lastAt1m.get(label)! / firstAt1k.get(label)!;
