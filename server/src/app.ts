@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { checkProduction, loadConfig, type Config } from './config.js';
 import { openDb, migrate, type Db, type Engine } from './db/index.js';
+import { withStartLock } from './db/startLock.js';
 import { type Envelope } from './http/envelope.js';
 import { findCaller } from './http/auth.js';
 import type { Services } from './services.js';
@@ -112,7 +113,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(securityHeaders, { config });
   guardConsoleRoutes(app, CONSOLE_PUBLIC_ROUTES);
   const { db, engine } = opts.db ?? (await openDb(config.databaseUrl, { poolMax: config.pgPoolMax }));
-  if (!opts.db) await migrate(db);
+  if (!opts.db) await withStartLock(db, config.databaseUrl, () => migrate(db));
   const dividends = new DividendJob(db, config.dividends, app.log);
   const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'], dividends };
   svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, clientIp) });

@@ -1,7 +1,7 @@
 // Starts the whole system on one port.
 import { buildApp } from './app.js';
 import { ConfigError } from './config.js';
-import { runSeeds } from './db/seed/index.js';
+import { seedOnStart } from './db/seed/index.js';
 
 let app;
 try {
@@ -13,7 +13,7 @@ try {
   process.exit(1);
 }
 const { config } = app.svc;
-if (config.demo) await runSeeds(app.svc);
+if (config.demo) await seedOnStart(app.svc);
 await app.listen({ port: config.port, host: config.host });
 // The address to open, as a plain line for whoever started the system.
 console.log(`\n  Vantoro is running: open ${config.publicUrl}/app/ (web pages at ${config.publicUrl}/)\n`);

@@ -223,3 +223,13 @@ export async function storeAs(s: TestServer, personId: number, key: string, file
   await s.app.svc.db.insertInto('upload_owner').values({ key, person_id: personId, created_at: Date.now() }).onConflict((oc) => oc.column('key').doNothing()).execute();
   return `${s.app.svc.config.publicUrl}/files/${key}`;
 }
+
+/** A fresh empty database: a new PostgreSQL database under TEST_DATABASE_URL, else the given SQLite file. */
+export async function freshDatabaseUrl(sqliteFile: string): Promise<string> {
+  const pgBase = process.env.TEST_DATABASE_URL;
+  return pgBase ? freshPgDatabase(pgBase) : sqliteFile;
+}
+export async function dropDatabaseUrl(url: string): Promise<void> {
+  const pgBase = process.env.TEST_DATABASE_URL;
+  if (pgBase && url.startsWith('postgres')) await dropPgDatabase(pgBase, url);
+}

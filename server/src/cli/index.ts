@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDb, migrate } from '../db/index.js';
+import { withStartLock } from '../db/startLock.js';
 import { createAdapters } from '../adapters/index.js';
 import { lianlianBindCodes } from '../domain/sms.js';
 import type { Services } from '../services.js';
@@ -77,7 +78,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const { db, engine } = await openDb(config.databaseUrl, { poolMax: config.pgPoolMax });
   try {
-    await migrate(db);
+    await withStartLock(db, config.databaseUrl, () => migrate(db));
     const log = stderrLogger();
     const svc: Services = { config, db, engine, log, adapters: {} as Services['adapters'], dividends: new DividendJob(db, config.dividends, log) };
     svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, () => null) });

@@ -4,8 +4,14 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Services } from '../../services.js';
 import { runTimeline } from './timeline.js';
+import { withStartLock } from '../startLock.js';
 
 export type Seed = (svc: Services) => Promise<void>;
+
+/** The demo seed as a starting instance writes it: under the start lock, so instances started together write it once. */
+export function seedOnStart(svc: Services): Promise<boolean> {
+  return withStartLock(svc.db, svc.config.databaseUrl, () => runSeeds(svc));
+}
 
 export async function runSeeds(svc: Services): Promise<boolean> {
   const any = await svc.db.selectFrom('person').select('id').limit(1).executeTakeFirst();
