@@ -376,6 +376,7 @@ const CONSOLE: Record<string, string> = {
   '/api/admin/levels/list': 'super ops support',
   '/api/admin/levels/update': 'super ops',
   '/api/admin/packGoods/list': 'super ops support',
+  '/api/admin/packGoods/export': 'super ops support',
   '/api/admin/packGoods/save': 'super ops',
   '/api/admin/packGoods/uploadToken': 'super ops',
   '/api/admin/suppliers/list': 'super ops support',

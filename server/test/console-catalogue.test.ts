@@ -79,6 +79,9 @@ describe('levels', () => {
     const made = await op('/admin/packGoods/save', { name: '新礼包', img: up.data.url, description: '好物' });
     expect(made.code, made.message).toBe(200);
     expect((await op('/admin/packGoods/list')).data.find((g: { id: number }) => g.id === made.data.id)).toMatchObject({ name: '新礼包', img: up.data.url });
+    const csv = await s.app.inject({ method: 'POST', url: '/api/admin/packGoods/export', headers: { token: ops.token }, payload: {} });
+    expect(csv.headers['content-disposition']).toMatch(/^attachment; filename="pack-goods-\d{8}\.csv"$/);
+    expect(csv.body.replace(/^\ufeff/, '').split('\r\n')).toContain(`${made.data.id},新礼包,好物,上架,0,${up.data.url}`);
   });
 });
 

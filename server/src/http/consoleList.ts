@@ -34,9 +34,9 @@ export function toCsv<R>(rows: R[], columns: Column<R>[]): string {
   return '\ufeff' + lines.join('\r\n') + '\r\n';
 }
 
-function day(now = Date.now()): string {
-  const d = new Date(now + 8 * 3600_000);
-  return d.toISOString().slice(0, 10).replace(/-/g, '');
+/** `<name>-<yyyymmdd>.csv`, the day in China time. */
+export function csvFileName(name: string, now = Date.now()): string {
+  return `${name}-${new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')}.csv`;
 }
 
 /**
@@ -55,7 +55,7 @@ export function consoleList<R>(
     const page = await o.query(req, { ...input(req), pageNo: 1, pageSize: EXPORT_MAX });
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${o.csvName}-${day()}.csv"`)
+      .header('content-disposition', `attachment; filename="${csvFileName(o.csvName)}"`)
       .send(toCsv(page.list, o.columns));
   });
 }

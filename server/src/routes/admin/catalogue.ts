@@ -6,6 +6,7 @@ import { input } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { makeUploadToken } from '../../adapters/storage.js';
+import { csvFileName, toCsv } from '../../http/consoleList.js';
 import { listLevelForms, listPackGoods, pictureUpload, savePackGoods, updateLevel } from '../../domain/console/catalogue.js';
 
 const Num = Type.Number({ minimum: -1e15, maximum: 1e15 });
@@ -44,5 +45,16 @@ export default async function (app: FastifyInstance) {
   });
   app.post('/admin/packGoods/list', { config: needs('levels.read') }, async () => ok(await listPackGoods(db)));
   app.post('/admin/packGoods/save', { config: needs('levels.write'), schema: { body: GoodsBody } }, async (req) => ok({ id: await savePackGoods(db, config, actorOf(req), input<Static<typeof GoodsBody>>(req)) }));
+  app.post('/admin/packGoods/export', { config: needs('levels.read') }, async (_req, reply) => {
+    const csv = toCsv(await listPackGoods(db), [
+      { title: '编号', value: (g) => g.id },
+      { title: '商品名称', value: (g) => g.name },
+      { title: '描述', value: (g) => g.description },
+      { title: '状态', value: (g) => (g.enable ? '上架' : '下架') },
+      { title: '排序', value: (g) => g.sort },
+      { title: '图片', value: (g) => g.img },
+    ]);
+    return reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${csvFileName('pack-goods')}"`).send(csv);
+  });
   app.post('/admin/packGoods/uploadToken', { config: needs('levels.write') }, async () => ok(pictureUpload(config, () => makeUploadToken(config.qiniu))));
 }
