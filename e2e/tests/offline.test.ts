@@ -29,6 +29,17 @@ test('offline, a reload shows the app shell and the last tab with the offline no
   const nickname = (await onTop(page, '[data-test="uc-name"]').innerText()).trim();
   assert.ok(nickname, 'the user centre shows a name');
 
+  // what the worker keeps: the shell and the region table, never a server reply
+  const cached: string[] = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+    return urls;
+  });
+  assert.ok(cached.some((u) => /\/app\/index\.html/.test(u)), 'app shell precached');
+  assert.ok(cached.some((u) => /\/app\/assets\/regions-[^/]+\.js/.test(u)), 'region table precached');
+  assert.ok(cached.some((u) => /\/app\/icon-512\.png/.test(u)), 'icons precached');
+  assert.deepEqual(cached.filter((u) => u.includes('/api/')), [], 'no API reply cached');
+
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await network(cdp, true);
@@ -59,6 +70,23 @@ test('offline, a reload shows the app shell and the last tab with the offline no
   await page.context().close();
 });
 
+test('the manifest names 192 and 512 px icons and a maskable one, each a PNG of its size', async () => {
+  const base = `${fx.sys.origin}/app/`;
+  const manifest = (await (await fetch(base + 'manifest.webmanifest')).json()) as { start_url: string; display: string; icons: { src: string; sizes: string; purpose?: string }[] };
+  assert.equal(manifest.display, 'standalone');
+  assert.equal(manifest.start_url, '/app/');
+  const pngs = manifest.icons.filter((i) => i.src.endsWith('.png'));
+  const seen: string[] = [];
+  for (const icon of pngs) {
+    const bytes = Buffer.from(await (await fetch(base + icon.src)).arrayBuffer());
+    assert.equal(bytes.subarray(1, 4).toString(), 'PNG', icon.src);
+    // width and height live in the IHDR chunk
+    assert.equal(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`, icon.sizes, icon.src);
+    seen.push(`${icon.sizes} ${icon.purpose ?? 'any'}`);
+  }
+  for (const want of ['192x192 any', '512x512 any', '512x512 maskable']) assert.ok(seen.includes(want), `${want} in ${seen.join(', ')}`);
+});
+
 // The update loop: the server offers a version above the build's. The served build is a copy, so this
 // test can put a changed service worker on it (a "new build" that still carries the old version).
 let loopSys: System | undefined;
@@ -86,6 +114,8 @@ test('an update that does not bring the offered version ends on a way on, never 
 
     // the server now has a new build (a changed worker) that still says 1.0.0
     fs.appendFileSync(path.join(loopDist, 'sw.js'), '\n// next build\n');
+    // a compressed copy made at build time would still hold the old worker
+    for (const ext of ['.br', '.gz']) fs.rmSync(path.join(loopDist, 'sw.js' + ext), { force: true });
     await page.locator('[data-test="update-retry"]').click();
     // installed and activated, then one reload; back on the start page the version is still not newer
     await page.waitForFunction(() => document.querySelector('[data-test="update-failed"]')?.textContent?.includes('未能更新到 9.9.9'), null, { timeout: 30_000 });
