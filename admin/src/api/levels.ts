@@ -1,4 +1,4 @@
-import { call } from './http';
+import { call, download } from './http';
 
 export interface Share {
   enabled: boolean;
@@ -48,4 +48,5 @@ export const packGoodsApi = {
   list: () => call<PackGoods[]>('packGoods/list'),
   save: (g: Partial<PackGoods>) => call<{ id: number }>('packGoods/save', { ...g }),
   uploadToken: () => call<UploadTicket>('packGoods/uploadToken'),
+  export: () => download('packGoods/export', {}, '权益商品.csv'),
 };

@@ -76,3 +76,20 @@ export const reconcileApi = {
   purses: (q: ListQuery & { mismatched?: boolean }) => call<Page<PurseCheck>>('money/reconcilePurses', q),
   days: (from: string, to: string) => call<DayTotals[]>('money/reconcileDays', { from, to }),
 };
+
+export interface DebtRow {
+  id: number;
+  accountId: number;
+  phone: string;
+  name: string;
+  purseType: number;
+  amount: number;
+  remaining: number;
+  source: string;
+  sourceId: number | null;
+  remark: string;
+  createdAt: number;
+  settledAt: number | null;
+}
+
+export const debtsApi = listApi<DebtRow>('money/debts', '欠款记录');
