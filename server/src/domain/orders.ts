@@ -185,7 +185,9 @@ const turns = new WeakMap<object, Promise<unknown>>();
  */
 function inTurn<T>(db: Db, work: () => Promise<T>): Promise<T> {
   const before = turns.get(db) ?? Promise.resolve();
-  const mine = before.then(work, work);
+  // Each turn starts from the event loop, so requests waiting there get in between two payments.
+  const next = () => new Promise<void>((r) => setImmediate(r)).then(work);
+  const mine = before.then(next, next);
   turns.set(
     db,
     mine.catch(() => undefined),
