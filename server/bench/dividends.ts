@@ -12,7 +12,7 @@ import { buildApp } from '../src/app.js';
 import { openDb, migrate, type Db, type Engine } from '../src/db/index.js';
 import { hashToken, newToken } from '../src/domain/accounts.js';
 import { applyPayment } from '../src/domain/orders.js';
-import { signNotice } from '../src/adapters/payment.js';
+import { notify, paidNotice, standin } from '../test/alipay-fixture.js';
 import { POOL } from '../src/domain/pools.js';
 
 const HOLDERS = Number(process.env.BENCH_HOLDERS || 1_000_000);
@@ -143,7 +143,7 @@ async function paymentFigures(engine: Engine, url: string) {
   }
   console.log(`seeded ${HOLDERS.toLocaleString()} holders at levels 1–3 and a ${CHAIN}-deep chain in ${(ms(t0) / 1000).toFixed(1)} s`);
 
-  const app: FastifyInstance = await buildApp({ db: { db, engine }, config: { demo: true, dividends: { worker: false, batch: 500, pollMs: 1000 } }, logger: false });
+  const app: FastifyInstance = await buildApp({ db: { db, engine }, config: { demo: true, dataDir, dividends: { worker: false, batch: 500, pollMs: 1000 } }, logger: false });
   await app.ready();
   const svc = app.svc;
   const ids = await orders(db, buyers, now);
@@ -162,7 +162,7 @@ async function paymentFigures(engine: Engine, url: string) {
   await app.close();
 
   // other calls during a burst of 20 payments (the job on, as in production) against idle
-  const live = await buildApp({ db: { db, engine }, config: { demo: true, dividends: { worker: true, batch: 500, pollMs: 1000 } }, logger: false });
+  const live = await buildApp({ db: { db, engine }, config: { demo: true, dataDir, dividends: { worker: true, batch: 500, pollMs: 1000 } }, logger: false });
   await live.ready();
   const reader = bottom - 1;
   const token = await session(db, reader, now);
@@ -177,15 +177,15 @@ async function paymentFigures(engine: Engine, url: string) {
   const idle = await reading(read, 4, () => performance.now() > idleUntil);
   const burstIds = ids.slice(10, 30);
   let paying = true;
-  const secret = live.svc.config.payment.notifySecret;
+  const provider = standin({ app: live } as Parameters<typeof standin>[0]);
   const burstStart = performance.now();
   const burst = reading(read, 4, () => !paying);
   const paid = await Promise.all(
     burstIds.map(async (id) => {
-      const n = { orderId: id, txnId: `BENCH${id}B`, amount: 39900, paidAt: now };
       const t = performance.now();
-      const r = await live.inject({ method: 'POST', url: '/api/pay/notify', payload: { ...n, sign: signNotice(secret, n) } });
-      if (JSON.parse(r.body).code !== 200) throw new Error(`payment failed: ${r.body.slice(0, 200)}`);
+      // as the provider delivers it: a signed form to the notification address
+      const answer = await notify({ app: live }, paidNotice(provider, id, 39900));
+      if (answer !== 'success') throw new Error(`payment failed: ${answer}`);
       return ms(t);
     }),
   ).finally(() => (paying = false));
@@ -210,7 +210,7 @@ async function jobFigures(engine: Engine, url: string) {
     for (const t of ['person', 'account']) await sql.raw(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT max(id) FROM ${t}))`).execute(db);
     await sql`ANALYZE`.execute(db);
   }
-  const app = await buildApp({ db: { db, engine }, config: { demo: true, dividends: { worker: true, batch: 500, pollMs: 1000 } }, logger: false });
+  const app = await buildApp({ db: { db, engine }, config: { demo: true, dataDir, dividends: { worker: true, batch: 500, pollMs: 1000 } }, logger: false });
   await app.ready();
   const [orderId] = await orders(db, [buyer], now, 3, 999900);
   const t0 = performance.now();
@@ -232,6 +232,7 @@ async function jobFigures(engine: Engine, url: string) {
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-bench-div-'));
+const dataDir = path.join(dir, 'data');
 try {
   console.log('-- SQLite --');
   await paymentFigures('sqlite', await fresh('sqlite', null, dir, 'pay'));
