@@ -15,6 +15,7 @@ import { DividendJob } from './domain/dividends.js';
 import type { RouteModule } from './http/route.js';
 import { checkInput, collectRoutes, inputErrorOfDb } from './http/hardening.js';
 import securityHeaders from './plugins/security.js';
+import swagger from '@fastify/swagger';
 import { clientIp, requestContext } from './http/context.js';
 import { builtFiles, compressReplies, REVALIDATE } from './http/delivery.js';
 import { storedFiles } from './http/files.js';
@@ -111,6 +112,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   for (const w of demoWarnings) app.log.warn(w);
   collectRoutes(app);
   await app.register(securityHeaders, { config });
+  // The OpenAPI document of every route, from the routes' own schemas, at /openapi.json.
+  await app.register(swagger, { openapi: { info: { title: 'Vantoro API', version: '1.0.0' }, servers: [{ url: '/' }] } });
   guardConsoleRoutes(app, CONSOLE_PUBLIC_ROUTES);
   const { db, engine } = opts.db ?? (await openDb(config.databaseUrl, { poolMax: config.pgPoolMax }));
   if (!opts.db) await withStartLock(db, config.databaseUrl, () => migrate(db));
@@ -225,6 +228,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await app.register(fastifyStatic, { root: config.adminDistDir, prefix: '/admin/', decorateReply: false, ...builtFiles });
   }
   app.get('/app', (_req, reply) => reply.redirect('/app/'));
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
 
   return app;
