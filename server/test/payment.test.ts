@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { startServer, makePerson, type TestServer } from './helpers.js';
+import { startServer, makePerson, makeStaff, type TestServer } from './helpers.js';
 import { setupLevels, as, addAddress, submittedOrder, purses } from './commerce-fixture.js';
 import { liveProvider, notify, paidNotice, standin } from './alipay-fixture.js';
 import { AlipayPayment, alipaySettings, fenToYuanText, yuanTextToFen } from '../src/adapters/payment.js';
@@ -417,5 +417,30 @@ describe('doctor --live', () => {
       expect.stringMatching(/^failed +sms \(standin\): sign name 别家商城: the provider answered isv\.SMS_SIGN_ILLEGAL$/),
       expect.stringMatching(/^failed +sms \(standin\): template SMS_000000 \(code purpose 1003\): the provider answered isv\.SMS_TEMPLATE_ILLEGAL$/),
     ]);
+  });
+});
+
+describe('staff closing an unpaid order', () => {
+  async function staffClose(orderId: number) {
+    const ops = await makeStaff(s, 'ops');
+    return s.call('POST', '/admin/orders/close', { id: orderId, reason: '客户要求取消' }, { token: ops.token });
+  }
+
+  it('closes the trade at the provider too, so the buyer can no longer pay there', async () => {
+    const { buyer, ship } = await chain(1);
+    const { orderId, url } = await handedOrder(buyer, ship);
+    expect((await staffClose(orderId)).data?.state).toBe(-1);
+    expect((await trade(orderId))?.status).toBe('TRADE_CLOSED');
+    expect((await cashier('pay', url)).body).toContain('交易已关闭');
+    expect(await state(orderId)).toBe(-1);
+  });
+
+  it('takes an order the buyer already paid at the provider as paid instead of closing it', async () => {
+    const { buyer, inviter, ship } = await chain(1);
+    const { orderId } = await handedOrder(buyer, ship);
+    await s.app.svc.db.updateTable('standin_alipay_trade').set({ status: 'TRADE_SUCCESS', trade_no: '2026122322001400000000000002', paid_at: Date.now() }).where('out_trade_no', '=', String(orderId)).execute();
+    expect(await staffClose(orderId)).toMatchObject({ code: 409, message: '该订单已在支付宝付款，已按已支付处理；如需取消请退款' });
+    expect(await state(orderId)).toBe(4);
+    expect((await purses(s, inviter.accounts[1006]))[1].earnings).toBe(3990);
   });
 });

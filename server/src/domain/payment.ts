@@ -2,6 +2,7 @@
 // notifications, and a look at the provider before an unpaid order closes (a payment made at the
 // last moment is applied, not lost), closing the trade there too.
 import type { Services } from '../services.js';
+import { Codes } from '@vantoro/contract';
 import { refuse } from './refusal.js';
 import type { PaymentAdapter, PaymentNotice } from '../adapters/payment.js';
 import { applyPayment, closeExpired, payable, STATE, type OrderRow } from './orders.js';
@@ -77,6 +78,27 @@ async function paidAtProvider(pay: PaymentAdapter, orderId: number): Promise<Pay
   let t = await pay.queryTrade(orderId);
   if (t.state === 'waiting' && (await pay.closeTrade(orderId)) === 'paid') t = await pay.queryTrade(orderId);
   return t.state === 'paid' ? t.notice : null;
+}
+
+/**
+ * Before staff close an unpaid order by hand: its trade is closed at the provider first; when the
+ * buyer paid there meanwhile the payment is applied and the close refused. Other states are left to
+ * the close itself to refuse.
+ */
+export async function releaseTrade(svc: Services, orderId: number): Promise<void> {
+  const order = await svc.db.selectFrom('pack_order').selectAll().where('id', '=', orderId).executeTakeFirst();
+  if (!order || order.state !== STATE.UNPAID || order.pay_type === null) return;
+  let paid: PaymentNotice | null;
+  try {
+    paid = await paidAtProvider(svc.adapters.payment, order.id);
+  } catch (err) {
+    svc.log.warn({ orderId, err: { message: (err as Error)?.message } }, 'could not close a trade at the payment provider');
+    refuse('暂时无法向支付宝确认该订单是否已付款，请稍后再试', Codes.CONFLICT);
+  }
+  if (paid) {
+    await applyPayment(svc, paid);
+    refuse('该订单已在支付宝付款，已按已支付处理；如需取消请退款', Codes.CONFLICT);
+  }
 }
 
 /** The order sweep: closes what never reached the provider, and settles the rest with it. */

@@ -8,6 +8,8 @@ import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { consoleList } from '../../http/consoleList.js';
 import { refundOrder } from '../../domain/console/refund.js';
+import { releaseTrade } from '../../domain/payment.js';
+import { checkReason } from '../../domain/console/checks.js';
 import { adminOrderDetail, closeAdminOrder, COURIER_COMPANIES, listAdminOrders, moveAdminOrder, type AdminOrderRow } from '../../domain/console/orders.js';
 
 const ById = Type.Object({ id: IdField });
@@ -60,6 +62,10 @@ export default async function (app: FastifyInstance) {
   });
   app.post('/admin/orders/close', { config: needs('orders.write'), schema: { body: Close } }, async (req) => {
     const b = input<Static<typeof Close>>(req);
+    // The buyer may still be paying at the provider: its trade closes first (or the payment is taken
+    // as paid), once the close itself is known to be well-formed.
+    checkReason(b.reason);
+    await releaseTrade(app.svc, b.id);
     return ok(await closeAdminOrder(db, actorOf(req), b.id, b.reason));
   });
 }
