@@ -33,7 +33,11 @@ test('the verified member moves 1.10 yuan out of 直推奖 into the payment acco
   await waitForTop(page, 'pages/tabBar/user');
   await onTop(page, '[data-test="uc-redirect"]').click();
   await waitForTop(page, 'pages/user/earnings/index');
-  await page.waitForFunction(() => document.querySelector('.vt-page:not([style*="display: none"]) [data-test="earn-balance"]')?.textContent !== '0.00');
+  // the balance, once the page is there and its reply has come (before either, there is nothing to read)
+  await page.waitForFunction(() => {
+    const t = document.querySelector('.vt-page:not([style*="display: none"]) [data-test="earn-balance"]')?.textContent;
+    return t !== undefined && t !== '0.00';
+  });
   const balance = Number(await text(page, '[data-test="earn-balance"]'));
   const moved = Number(await text(page, '[data-test="earn-moved"]'));
   assert.ok(balance > 1.1, `balance ${balance}`);
