@@ -107,10 +107,10 @@ test('a 客服 can look things up but not open money pages or change anything', 
   await consoleLogin(page, fx.sys, 'support');
   const menu = page.getByRole('navigation', { name: '主菜单' });
   await menu.getByText('会员与交易师', { exact: true }).waitFor();
-  for (const hidden of ['转出记录', '提现记录', '支付账户', '每日对账', '员工与角色', '操作日志']) assert.equal(await menu.getByText(hidden, { exact: true }).count(), 0, `${hidden} is not in the menu`);
+  for (const hidden of ['转出记录', '提现记录', '支付账户', '退款欠款', '每日对账', '员工与角色', '操作日志']) assert.equal(await menu.getByText(hidden, { exact: true }).count(), 0, `${hidden} is not in the menu`);
 
   // typed addresses of money pages end on the no-access page
-  for (const path of ['/money/transfers', '/money/reconcile', '/audit', '/staff']) {
+  for (const path of ['/money/transfers', '/money/debts', '/money/reconcile', '/audit', '/staff']) {
     await openConsole(page, fx.sys, path);
     await page.getByRole('main').getByText('无权访问', { exact: true }).waitFor();
   }
@@ -138,6 +138,7 @@ test('a 客服 can look things up but not open money pages or change anything', 
     ['realname/approve', { id: 1 }],
     ['money/transfers/list', {}],
     ['money/reconcilePurses', {}],
+    ['money/debts/list', {}],
     ['levels/update', { id: 1 }],
     ['orders/refund', { id: list[0].id, reason: '试试' }],
     ['audit/list', {}],
