@@ -16,6 +16,7 @@ import type { RouteModule } from './http/route.js';
 import { checkInput, collectRoutes, inputErrorOfDb } from './http/hardening.js';
 import securityHeaders from './plugins/security.js';
 import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
 import { clientIp, requestContext } from './http/context.js';
 import { builtFiles, compressReplies, REVALIDATE } from './http/delivery.js';
 import { storedFiles } from './http/files.js';
@@ -114,6 +115,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(securityHeaders, { config });
   // The OpenAPI document of every route, from the routes' own schemas, at /openapi.json.
   await app.register(swagger, { openapi: { info: { title: 'Vantoro API', version: '1.0.0' }, servers: [{ url: '/' }] } });
+  // Browsable in demo mode only, beside the other demo helpers.
+  if (config.demo) await app.register(swaggerUi, { routePrefix: '/dev/api-docs' });
   guardConsoleRoutes(app, CONSOLE_PUBLIC_ROUTES);
   const { db, engine } = opts.db ?? (await openDb(config.databaseUrl, { poolMax: config.pgPoolMax }));
   if (!opts.db) await withStartLock(db, config.databaseUrl, () => migrate(db));

@@ -64,4 +64,15 @@ describe('OpenAPI document', () => {
     const missing = calls.map(([m, p]) => `${m} /api${p}`).filter((c) => !known.some((re) => re.test(c)));
     expect(missing).toEqual([]);
   });
+
+  it('is browsable in demo mode only', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/dev/api-docs/' })).statusCode).toBe(200);
+    const live = await startServer({ demo: false });
+    try {
+      expect((await live.app.inject({ method: 'GET', url: '/dev/api-docs/' })).statusCode).toBe(404);
+      expect((await live.app.inject({ method: 'GET', url: '/openapi.json' })).statusCode).toBe(200);
+    } finally {
+      await live.close();
+    }
+  });
 });
