@@ -36,8 +36,11 @@ function numbered(engine: Engine, count: number, from: number) {
 
 /** Persons and member accounts `from..from+count-1`, at `level`, invited by `inviter` (or none). */
 async function members(db: Db, engine: Engine, from: number, count: number, level: number | 'by-number', inviter: 'none' | 'previous', now: number) {
-  for (let at = from; at < from + count; at += 100_000) {
-    const n = Math.min(100_000, from + count - at);
+  // PostgreSQL: small statements, since every insert also updates the level's holder count row,
+  // and a row updated many times in one transaction gets slower to update each time
+  const step = engine === 'postgres' ? 2000 : 100_000;
+  for (let at = from; at < from + count; at += step) {
+    const n = Math.min(step, from + count - at);
     const { head, src } = numbered(engine, n, at);
     await sql`${head}INSERT INTO person (id, phone, password_hash, created_at) SELECT i, '1' || (3000000000 + i), '', ${now} FROM ${src}`.execute(db);
     const lv = level === 'by-number' ? sql`1 + (i % 3)` : sql.lit(level);
@@ -234,9 +237,11 @@ async function jobFigures(engine: Engine, url: string) {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-bench-div-'));
 const dataDir = path.join(dir, 'data');
 try {
-  console.log('-- SQLite --');
-  await paymentFigures('sqlite', await fresh('sqlite', null, dir, 'pay'));
-  await jobFigures('sqlite', await fresh('sqlite', null, dir, 'job'));
+  if (process.env.BENCH_SQLITE !== '0') {
+    console.log('-- SQLite --');
+    await paymentFigures('sqlite', await fresh('sqlite', null, dir, 'pay'));
+    await jobFigures('sqlite', await fresh('sqlite', null, dir, 'job'));
+  }
   type PgCluster = { start(): Promise<{ url: string }>; stop(st?: unknown): void };
   const pg = (await import(new URL('../../scripts/pg.mjs', import.meta.url).href)) as PgCluster;
   let st: { url: string } | null = null;
