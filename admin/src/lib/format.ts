@@ -1,4 +1,5 @@
 // Display of money (whole fen) and times (epoch ms, shown in China time) for every console page.
+import { CHINA_OFFSET_MS } from '@vantoro/contract';
 
 const yuanFormat = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -24,7 +25,6 @@ export function yuanText(fen: number): string {
   return `${fen < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-const CHINA_OFFSET_MS = 8 * 3600_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Epoch ms → "2026-12-23 15:04" in China time, whatever the browser's own zone. */

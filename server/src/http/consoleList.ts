@@ -1,6 +1,7 @@
 // Console lists: paging, a sort field from the list's own set, and the same query as CSV.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TObject, type TProperties } from '@sinclair/typebox';
+import { CHINA_OFFSET_MS } from '@vantoro/contract';
 import type { RouteGuard } from '../domain/console/roles.js';
 import { ok } from './envelope.js';
 import { input } from './route.js';
@@ -36,7 +37,7 @@ export function toCsv<R>(rows: R[], columns: Column<R>[]): string {
 
 /** `<name>-<yyyymmdd>.csv`, the day in China time. */
 export function csvFileName(name: string, now = Date.now()): string {
-  return `${name}-${new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')}.csv`;
+  return `${name}-${new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10).replace(/-/g, '')}.csv`;
 }
 
 /**
