@@ -32,6 +32,18 @@ describe('security headers', () => {
     expect(r.headers['strict-transport-security']).toBeUndefined();
   });
 
+  it('lets app and console pages show pictures from where the server hands them out, also when opened under another name', async () => {
+    // Picture addresses are built on the public origin; a page reached as 127.0.0.1 must still load them.
+    const pictures = 'http://localhost:18199';
+    const named = await startServer({ publicUrl: pictures });
+    for (const url of ['/app/', '/admin/']) {
+      const r = await named.app.inject({ method: 'GET', url, headers: { host: '127.0.0.1' } });
+      const img = String(r.headers['content-security-policy']).split(';').find((d) => d.trim().startsWith('img-src')) ?? '';
+      expect(img.split(/\s+/), url).toContain(pictures);
+    }
+    await named.close();
+  });
+
   it('asks for HTTPS only when the server is reached over it', async () => {
     const r = await tls.app.inject({ method: 'GET', url: '/api/nothing' });
     expect(r.headers['strict-transport-security']).toBe('max-age=15552000');

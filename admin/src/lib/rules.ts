@@ -12,6 +12,7 @@ export function reasonProblem(v: unknown): string | null {
 export function percentProblem(v: unknown): string | null {
   const s = String(v ?? '').trim();
   if (s === '') return '请填写比例';
+  if (/^-\s*\d/.test(s)) return '比例不能为负数';
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(s)) return '比例须为数字，最多两位小数';
   if (Number(s) > 100) return '比例不能超过 100%';
   return null;

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { Codes } from '@vantoro/contract';
 import { Refusal } from '../domain/refusal.js';
+import { assetHost } from '../domain/assets.js';
 import { MAX_FEN, type MoneyMessages } from './fields.js';
 
 // --- response headers ------------------------------------------------------------------------
@@ -24,7 +25,7 @@ function originOf(u: string): string | null {
  */
 export function contentSecurityPolicy(config: Config): string {
   const uniq = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))];
-  const assets = uniq([originOf(config.assetHost)]);
+  const assets = uniq([originOf(assetHost(config))]);
   const gateways = uniq(config.payment.gatewayOrigins.map(originOf));
   const upload = uniq([originOf(config.qiniu.uploadUrl)]);
   return [
@@ -53,7 +54,7 @@ export function contentSecurityPolicy(config: Config): string {
 export function consoleSecurityPolicy(config: Config): string {
   const uniq = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))];
   // The private bucket's domain serves identity pictures to staff through signed links.
-  const assets = uniq([originOf(config.assetHost), originOf(config.qiniu.privateDomain)]);
+  const assets = uniq([originOf(assetHost(config)), originOf(config.qiniu.privateDomain)]);
   const upload = uniq([originOf(config.qiniu.uploadUrl)]);
   return [
     "default-src 'self'",
