@@ -37,7 +37,7 @@ function focusables(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
 }
 
-/** Enter and Space tap a role="button" element; focus moves into a pop-up when it has opened and stays inside it. */
+/** Enter and Space tap a role="button" or role="checkbox" element; focus moves into a pop-up when it has opened and stays inside it. */
 export function keyboardAccess(doc: Document = document): void {
   const enter = (e: Event) => {
     const t = e.target as HTMLElement;
@@ -53,7 +53,8 @@ export function keyboardAccess(doc: Document = document): void {
   });
   doc.addEventListener('keydown', (e) => {
     const t = e.target as HTMLElement;
-    if ((e.key === 'Enter' || e.key === ' ') && t.getAttribute?.('role') === 'button' && !(t instanceof HTMLButtonElement)) {
+    const role = t.getAttribute?.('role');
+    if ((e.key === 'Enter' || e.key === ' ') && (role === 'button' || role === 'checkbox') && !(t instanceof HTMLButtonElement) && !(t instanceof HTMLInputElement)) {
       e.preventDefault();
       t.click();
       return;
