@@ -65,6 +65,8 @@ beforeAll(async () => {
   const sub2 = await s.call('POST', '/scm-admin/admin/packOrder/packOrderSubmit', { id: pre2.data.id }, asOwner);
   ids.shipped = sub2.data;
   expect(await notify(s, paidNotice(standin(s), ids.shipped, 39900))).toBe('success');
+  // its dividend holders are credited in the background; the tables must be still before the checks
+  await s.app.svc.dividends.drain();
   await moveOrder(db, 'ship', ids.shipped, 'SF20261222OWNER');
 
   const m = await createMarket(db, { name: '主人市场', goods: [{ name: '主人商品', skus: [{ salePrice: 290, marketPrice: 500 }] }] });

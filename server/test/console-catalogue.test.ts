@@ -25,6 +25,8 @@ const asset = (key: string) => `${s.app.svc.config.publicUrl}/files/${key}`;
 
 async function refusedWithoutChange(url: string, body: Record<string, unknown>, token = ops.token) {
   const { db, engine } = s.app.svc;
+  // Dividend holders of earlier payments are credited in the background; let that finish first.
+  await s.app.svc.dividends.drain();
   const before = await snapshot(db, engine);
   const r = await op(url, body, token);
   expect(changedTables(before, await snapshot(db, engine)), `${url} ${r.message}`).toEqual([]);
