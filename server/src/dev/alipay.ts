@@ -5,7 +5,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { StandinAlipayTradeTable } from '../db/schema.js';
 import { ALIPAY_STANDIN_PATH, fenToYuanText, yuanTextToFen, chinaTimeToMs } from '../adapters/payment.js';
 import { chinaTime } from '@vantoro/contract';
 import { demoCredentials } from '../adapters/demo-keys.js';
@@ -13,20 +15,8 @@ import { notificationFields, requestSigned, signNotification, signedAnswer } fro
 import { cashierPage, resultPage, CASHIER_CSS } from './alipay-cashier.js';
 
 type Fields = Record<string, string>;
-type Trade = {
-  app_id: string;
-  out_trade_no: string;
-  trade_no: string;
-  subject: string;
-  total_fen: number;
-  status: string;
-  notify_url: string;
-  return_url: string;
-  expires_at: number;
-  refunded_fen: number;
-  created_at: number;
-  paid_at: number | null;
-};
+/** A stand-in trade as stored (the row type of its table). */
+type Trade = Selectable<StandinAlipayTradeTable>;
 
 /** Demo spacing of notification retries (the provider spreads its own over a day). */
 export const NOTIFY_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
@@ -168,7 +158,7 @@ export default async function (app: FastifyInstance) {
   });
 
   /** Checks a cashier request and finds or opens its trade. */
-  async function openTrade(db: Db, f: Fields, now: number): Promise<{ trade: Trade & { id: number } } | { error: string }> {
+  async function openTrade(db: Db, f: Fields, now: number): Promise<{ trade: Trade } | { error: string }> {
     if (f.method !== 'alipay.trade.wap.pay') return { error: '不支持的支付方式' };
     if (f.app_id !== creds.appId) return { error: '商户应用不存在（app_id 无效）' };
     if (!requestSigned(f, creds.appPublicKey)) return { error: '请求签名无效，请返回商户重新发起支付' };
@@ -227,7 +217,7 @@ async function findTrade(db: Db, appId: string, outTradeNo: string) {
 }
 
 /** One refund per out_request_no; the sum of refunds never passes the paid amount. */
-async function refund(db: Db, trade: (Trade & { id: number }) | undefined, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function refund(db: Db, trade: (Trade) | undefined, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
   const fail = (sub_code: string, sub_msg: string) => ({ code: '40004', msg: 'Business Failed', sub_code, sub_msg });
   if (!trade) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
   const requestNo = str(biz.out_request_no) || trade.out_trade_no;
