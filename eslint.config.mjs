@@ -35,7 +35,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server/src/**', '**/app/src/**', '**/web/src/**', '**/admin/src/**', '@vantoro/server', '@vantoro/app', '@vantoro/web', '@vantoro/admin'], message: 'Share code through @vantoro/contract.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/server/src/**', '**/app/src/**', '**/web/src/**', '**/admin/src/**', '@vantoro/server', '@vantoro/app', '@vantoro/web', '@vantoro/admin'],
+              message: 'Share code through @vantoro/contract.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -33,7 +33,10 @@ if (fs.existsSync(manifestPath)) {
 for (const dir of ['server/bench', 'e2e/bench']) {
   const abs = path.join(ROOT, dir);
   if (!fs.existsSync(abs)) continue;
-  for (const f of fs.readdirSync(abs).filter((f) => f.endsWith('.ts')).sort()) {
+  for (const f of fs
+    .readdirSync(abs)
+    .filter((f) => f.endsWith('.ts'))
+    .sort()) {
     console.log(`\n== ${dir}/${f} ==`);
     run(`npx tsx ${path.join(dir, f)}`);
   }

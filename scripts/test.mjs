@@ -40,12 +40,15 @@ function vitest(name, cwd, extraEnv = {}) {
 }
 
 function nodeTests(name, cwd, pattern, extraEnv = {}) {
-  const r = spawnSync(`node --import tsx --test --test-concurrency=4 --test-reporter=spec --test-reporter-destination=stdout --test-reporter=tap --test-reporter-destination=${path.join(out, name + '.tap')} ${pattern}`, {
-    shell: true,
-    stdio: 'inherit',
-    cwd: path.join(ROOT, cwd),
-    env: { ...process.env, ...extraEnv },
-  });
+  const r = spawnSync(
+    `node --import tsx --test --test-concurrency=4 --test-reporter=spec --test-reporter-destination=stdout --test-reporter=tap --test-reporter-destination=${path.join(out, name + '.tap')} ${pattern}`,
+    {
+      shell: true,
+      stdio: 'inherit',
+      cwd: path.join(ROOT, cwd),
+      env: { ...process.env, ...extraEnv },
+    },
+  );
   const tap = fs.existsSync(path.join(out, name + '.tap')) ? fs.readFileSync(path.join(out, name + '.tap'), 'utf8') : '';
   const p = Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0);
   const f = Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? 0);
@@ -68,6 +71,8 @@ if (!only || only === 'typecheck') {
   check('layers', run('npx depcruise --config .dependency-cruiser.cjs server/src contract/src'));
   // Lint rules of eslint.config.mjs over every workspace.
   check('lint', run('npx eslint .'));
+  // The tree stays in the formatter's layout (`npm run format` fixes it).
+  check('format', run('npx prettier --check --log-level warn .'));
   check('typecheck admin', run('npx vue-tsc --noEmit -p tsconfig.json', { cwd: path.join(ROOT, 'admin') }));
 }
 if (!only || only === 'unit') {

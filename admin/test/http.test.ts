@@ -76,7 +76,9 @@ describe('export', () => {
   it('saves the CSV under the server-given name without paging fields', async () => {
     URL.createObjectURL = vi.fn(() => 'blob:x');
     URL.revokeObjectURL = vi.fn();
-    fetchMock.mockResolvedValue(reply('\ufeff编号,金额\n1,3.99\n', { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': 'attachment; filename="orders-20261223.csv"' }));
+    fetchMock.mockResolvedValue(
+      reply('\ufeff编号,金额\n1,3.99\n', { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': 'attachment; filename="orders-20261223.csv"' }),
+    );
     const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
     const { orderApi } = await import('../src/api/orders');
     expect(await orderApi.export({ pageNo: 2, pageSize: 20, state: 4 })).toBe('orders-20261223.csv');

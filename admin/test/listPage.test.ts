@@ -20,7 +20,8 @@ function page(names: string[], total = names.length): Page<Row> {
 function harness(api: ListApi<Row>, filters: Record<string, unknown>) {
   return mount(
     defineComponent({
-      setup: () => () => h(ListPage as never, { api, filters, defaultSort: { prop: 'createdAt', order: 'descending' } }, { default: () => h(ElTableColumn, { prop: 'name', label: '名称' }) }),
+      setup: () => () =>
+        h(ListPage as never, { api, filters, defaultSort: { prop: 'createdAt', order: 'descending' } }, { default: () => h(ElTableColumn, { prop: 'name', label: '名称' }) }),
     }),
     { attachTo: document.body },
   );
@@ -73,7 +74,10 @@ describe('ListPage', () => {
     await flushPromises();
     filters.state = 3;
     filters.keyword = '张';
-    await w.findAll('button').find((b) => b.text().includes('重置'))!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text().includes('重置'))!
+      .trigger('click');
     await flushPromises();
     expect(filters).toEqual({ state: 1, keyword: '' });
     expect(list.mock.lastCall![0]).toMatchObject({ state: 1, pageNo: 1 });

@@ -38,8 +38,7 @@ export const tappable: NodeTransform = (node) => {
   if (holdsControls(el.children)) return;
   const has = (name: string) =>
     el.props.some((p) => (p.type === ATTRIBUTE && p.name === name) || (p.type === DIRECTIVE && p.name === 'bind' && named(p.arg as SimpleExpressionNode | undefined) === name));
-  const add = (name: string, content: string) =>
-    el.props.push({ type: ATTRIBUTE, name, nameLoc: el.loc, value: { type: 2, content, loc: el.loc }, loc: el.loc } as AttributeNode);
+  const add = (name: string, content: string) => el.props.push({ type: ATTRIBUTE, name, nameLoc: el.loc, value: { type: 2, content, loc: el.loc }, loc: el.loc } as AttributeNode);
   if (!has('role')) add('role', 'button');
   if (!has('tabindex')) add('tabindex', '0');
 };

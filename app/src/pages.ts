@@ -78,7 +78,7 @@ export const tabBar = {
   iconWidth: 24,
   spacing: 3,
   list: [
-    { text: '首页', pagePath: 'pages/tabBar/index', icon: 'tab-home', },
+    { text: '首页', pagePath: 'pages/tabBar/index', icon: 'tab-home' },
     { text: '供应商', pagePath: 'pages/tabBar/sup', icon: 'tab-sup' },
     { text: '权益', pagePath: 'pages/tabBar/equity', icon: 'tab-equity' },
     { text: '我的', pagePath: 'pages/tabBar/user', icon: 'tab-user' },

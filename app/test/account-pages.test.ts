@@ -66,7 +66,13 @@ describe('real-name page', () => {
     await wrapper.find('[data-test="submit"]').trigger('click');
     await flushPromises();
 
-    expect(vi.mocked(submitNameAuthReq).mock.calls[0][0]).toEqual({ name: '林小雨', code: '110105199506180429', address: '北京市朝阳区示例路88号', timeStart: '2020.03.15', timeEnd: '2040.03.15' });
+    expect(vi.mocked(submitNameAuthReq).mock.calls[0][0]).toEqual({
+      name: '林小雨',
+      code: '110105199506180429',
+      address: '北京市朝阳区示例路88号',
+      timeStart: '2020.03.15',
+      timeEnd: '2040.03.15',
+    });
     expect(asks).toHaveBeenCalledTimes(1);
     expect(other).not.toHaveBeenCalled();
     expect(getStoredRecord('userInfo')).toEqual({ roleName, nameAuthAuditState: 1 });

@@ -6,7 +6,7 @@ describe('password form', () => {
   it('checks code, then length, then confirmation', () => {
     const table: [Parameters<typeof passwordFormError>[0], string | undefined, string | null][] = [
       [{}, undefined, '请输入正确的验证码'],
-      [{ code: '12345', newPassword: '1', }, '2', '请输入正确的验证码'],
+      [{ code: '12345', newPassword: '1' }, '2', '请输入正确的验证码'],
       [{ code: '1234567', newPassword: 'abcdef' }, 'abcdef', '请输入正确的验证码'],
       [{ code: '123456' }, undefined, '请输入至少6个字符'],
       [{ code: '123456', newPassword: 'abcde' }, 'zzz', '请输入至少6个字符'],

@@ -21,7 +21,11 @@ describe('address form checks, in order', () => {
 });
 
 describe('team progress', () => {
-  const list = [{ level: 1, count: '4' }, { level: 2, count: 5 }, { level: 3, count: 1 }];
+  const list = [
+    { level: 1, count: '4' },
+    { level: 2, count: 5 },
+    { level: 3, count: 1 },
+  ];
   it('sums the counted levels, with text counts', () => {
     expect(teamProgressCount([1, 3], list)).toBe(5);
     expect(trackPercent(5, 10)).toBe(50);

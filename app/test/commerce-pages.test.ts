@@ -11,7 +11,15 @@ vi.mock('../src/request/login', () => ({ indexCountReq: vi.fn() }));
 vi.mock('../src/request/finance', () => ({ queryAccountPurseReq: vi.fn() }));
 vi.mock('../src/request/equity', () => ({ selectorLevelListReq: vi.fn(), packGoodsPageReq: vi.fn(), packGoodsReq: vi.fn() }));
 vi.mock('../src/request/order', () => ({ packOrderListReq: vi.fn(), getDeliveryInfoReq: vi.fn() }));
-vi.mock('../src/request/member', () => ({ addressListReq: vi.fn(), packOrderPreSaveReq: vi.fn(), packOrderSubmitReq: vi.fn(), addressDetailReq: vi.fn(), addressCreateReq: vi.fn(), addressUpdateReq: vi.fn(), addressDeleteReq: vi.fn() }));
+vi.mock('../src/request/member', () => ({
+  addressListReq: vi.fn(),
+  packOrderPreSaveReq: vi.fn(),
+  packOrderSubmitReq: vi.fn(),
+  addressDetailReq: vi.fn(),
+  addressCreateReq: vi.fn(),
+  addressUpdateReq: vi.fn(),
+  addressDeleteReq: vi.fn(),
+}));
 
 import { mountPage } from './helpers';
 import { setStorageSync, getStorageSync, clearStorageSync } from '../src/platform/store';
@@ -50,7 +58,10 @@ describe('home tab', () => {
     setStorageSync('userInfo', JSON.stringify({ level: 1 }));
     setStorageSync('storage_show', false);
     answer(indexCountReq, counts);
-    answer(queryAccountPurseReq, [{ purseType: 1, earnings: 125 }, { purseType: 2, earnings: 100 }]);
+    answer(queryAccountPurseReq, [
+      { purseType: 1, earnings: 125 },
+      { purseType: 2, earnings: 100 },
+    ]);
     const { wrapper } = mountPage(Home, 'pages/tabBar/index');
     await nextTick();
     expect(['teamCount', 'teamSelectorCount', 'teamSupplierCount'].map((t) => text(wrapper, t))).toEqual(['*', '*', '*']);
@@ -72,7 +83,10 @@ describe('home tab', () => {
     await nextTick();
     expect(JSON.parse(getStorageSync('moneyInfo') as string)).toEqual({ redirect: 1.25, shareMoney: '' });
     expect(wrapper.get('[data-test=shareMoney] .money__num').text()).toBe('0');
-    answer(queryAccountPurseReq, [{ purseType: 0, earnings: 300 }, { purseType: 2, earnings: 175 }]);
+    answer(queryAccountPurseReq, [
+      { purseType: 0, earnings: 300 },
+      { purseType: 2, earnings: 175 },
+    ]);
     ctx.fire('hide');
     ctx.fire('show');
     expect(JSON.parse(getStorageSync('moneyInfo') as string)).toEqual({ redirect: 1.25, shareMoney: 1.75, allMoney: 3 });
@@ -103,13 +117,28 @@ describe('equity tab', () => {
     value,
     name: ['', '银卡', '金卡', '钻石'][value],
     permission: { typeList: [0, 1], directConfig: { directSelectorPackBoolean: true, directSelectorPack: 10 }, shareConfig: { jackpotBoolean: true, jackpot: 2 } },
-    condition: { teamCondition: { count: 10, level: [1, 3] }, amountCondition: { amount: 5000000, scope: [1] }, packCondition: { packVO: { level: value, amount: value * 39900, packGoodsId: ids } } },
+    condition: {
+      teamCondition: { count: 10, level: [1, 3] },
+      amountCondition: { amount: 5000000, scope: [1] },
+      packCondition: { packVO: { level: value, amount: value * 39900, packGoodsId: ids } },
+    },
     ...extra,
   });
   const levels = [level(1, [1, 2]), level(2, [3]), level(3, [])];
 
   it('puts a level-2 member on the second card: badge, reached line, done button, dial at 8 degrees', async () => {
-    setStorageSync('userInfo', JSON.stringify({ level: 2, teamUserCountList: [{ level: 1, count: '4' }, { level: 2, count: 5 }, { level: 3, count: 1 }], performance: 2500000 }));
+    setStorageSync(
+      'userInfo',
+      JSON.stringify({
+        level: 2,
+        teamUserCountList: [
+          { level: 1, count: '4' },
+          { level: 2, count: 5 },
+          { level: 3, count: 1 },
+        ],
+        performance: 2500000,
+      }),
+    );
     answer(selectorLevelListReq, levels);
     answer(packGoodsPageReq, { list: [{ id: 3, name: '坚果', img: 'x', desc: '' }] });
     const { wrapper } = mountPage(Equity, 'pages/tabBar/equity');
@@ -131,7 +160,12 @@ describe('equity tab', () => {
   it('asks for a goods before buying, keeps the selection across levels and buys the level in focus', async () => {
     setStorageSync('userInfo', JSON.stringify({ level: 0 }));
     answer(selectorLevelListReq, levels);
-    answer(packGoodsPageReq, { list: [{ id: 1, name: 'A', img: 'a', desc: 'd' }, { id: 2, name: 'B', img: 'b', desc: 'd' }] });
+    answer(packGoodsPageReq, {
+      list: [
+        { id: 1, name: 'A', img: 'a', desc: 'd' },
+        { id: 2, name: 'B', img: 'b', desc: 'd' },
+      ],
+    });
     const { wrapper } = mountPage(Equity, 'pages/tabBar/equity');
     await flushPromises();
     expect(wrapper.get('[data-test=buy]').text()).toBe('购买礼包¥399');
@@ -159,7 +193,14 @@ describe('equity tab', () => {
     wrapper.findComponent({ name: 'level-carousel' }).vm.$emit('change', 1);
     expect(pending.map(([ids]) => ids)).toEqual([[1, 2], [3]]);
     pending[1][1](reply({ list: [{ id: 3, name: '坚果', img: 'c', desc: 'x' }] }));
-    pending[0][1](reply({ list: [{ id: 1, name: 'A', img: 'a', desc: 'x' }, { id: 2, name: 'B', img: 'b', desc: 'x' }] }));
+    pending[0][1](
+      reply({
+        list: [
+          { id: 1, name: 'A', img: 'a', desc: 'x' },
+          { id: 2, name: 'B', img: 'b', desc: 'x' },
+        ],
+      }),
+    );
     await nextTick();
     expect(wrapper.findAll('.eq-goods__name').map((n) => n.text())).toEqual(['坚果']);
   });
@@ -167,7 +208,12 @@ describe('equity tab', () => {
 
 describe('order confirmation and addresses', () => {
   it('takes the default address (not the first) and pre-saves with it; a chosen address pre-saves again', async () => {
-    answer(addressListReq, { list: [{ id: 5, isDefault: 0, shipArea: 'A', shipAddress: 'a' }, { id: 9, isDefault: 1, shipArea: 'B', shipAddress: 'b' }] });
+    answer(addressListReq, {
+      list: [
+        { id: 5, isDefault: 0, shipArea: 'A', shipAddress: 'a' },
+        { id: 9, isDefault: 1, shipArea: 'B', shipAddress: 'b' },
+      ],
+    });
     answer(packOrderPreSaveReq, { id: 77, amount: 990, packOrderItemList: JSON.stringify([{ img: 'p.svg', name: '茶礼盒' }]) });
     const { wrapper, ctx } = mountPage(OrderConfirm, 'pages/order/orderConfirm', { id: '3', type: '1' });
     await nextTick();
@@ -231,7 +277,11 @@ describe('order confirmation and addresses', () => {
     await wrapper.get('[data-test=ship-name]').setValue('张三');
     await wrapper.get('[data-test=ship-phone]').setValue('13912345678');
     await wrapper.get('[data-test=ship-address]').setValue('南城街道1号');
-    wrapper.findComponent(VPickerAddress).vm.$emit('change', [{ value: 440000, text: '广东省' }, { value: 441900, text: '东莞市' }, { value: '', text: '' }]);
+    wrapper.findComponent(VPickerAddress).vm.$emit('change', [
+      { value: 440000, text: '广东省' },
+      { value: 441900, text: '东莞市' },
+      { value: '', text: '' },
+    ]);
     await wrapper.get('[data-test=address-submit]').trigger('click');
     const sent = (addressCreateReq as any).mock.calls[0][0];
     expect(sent).toMatchObject({ shipArea: '广东省东莞市', shipProvinceCode: 440000, shipCityCode: 441900, shipAreaCode: '', isDefault: 0 });

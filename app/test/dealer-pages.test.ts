@@ -307,7 +307,16 @@ describe('goods detail', () => {
 
 describe('channel-dealer binding', () => {
   it('marks bound rows from the market bindings and follows each bind and unbind', async () => {
-    answers(channelListVOReq, (q) => ({ list: q.pageNo === 1 ? [{ id: 4, realname: '张三', username: 'a' }, { id: 5, realname: '', username: 'b' }] : [], total: 2 }));
+    answers(channelListVOReq, (q) => ({
+      list:
+        q.pageNo === 1
+          ? [
+              { id: 4, realname: '张三', username: 'a' },
+              { id: 5, realname: '', username: 'b' },
+            ]
+          : [],
+      total: 2,
+    }));
     answers(queryMarketUserReq, () => [{ id: 40, clientId: 4 }]);
     answers(deBindMarketReq, () => null);
     vi.mocked(deBindMarketReq).mockImplementation(async (_id: any, success: Fn) => success(ok(null)));

@@ -171,10 +171,13 @@ describe('start page', () => {
   it.each([
     ['a download ending with another status', () => m.rt.download.mockResolvedValue({ statusCode: 404, tempFilePath: '' })],
     ['a failed download', () => m.rt.download.mockRejectedValue({ errMsg: 'download:fail' })],
-    ['a failed installation', () => {
-      m.rt.download.mockResolvedValue({ statusCode: 200, tempFilePath: 'sw:new-build' });
-      m.rt.install.mockRejectedValueOnce({ errMsg: 'install:fail' }).mockRejectedValueOnce({ errMsg: 'install:fail' });
-    }],
+    [
+      'a failed installation',
+      () => {
+        m.rt.download.mockResolvedValue({ statusCode: 200, tempFilePath: 'sw:new-build' });
+        m.rt.install.mockRejectedValueOnce({ errMsg: 'install:fail' }).mockRejectedValueOnce({ errMsg: 'install:fail' });
+      },
+    ],
   ])('%s: no restart; the page says so and offers to go on with the installed build or retry', async (_n, arrange) => {
     setStorageSync('ruleOk', 1);
     arrange();

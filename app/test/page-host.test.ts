@@ -24,10 +24,41 @@ function host() {
 describe('scrolled to the bottom', () => {
   it.each([
     // [steps as [scrollTop, scrollHeight], times raised]
-    ['reaching the bottom once', [[100, 1000], [400, 1000]], 1],
-    ['staying at the bottom', [[400, 1000], [405, 1000], [420, 1000]], 1],
-    ['leaving and coming back', [[400, 1000], [100, 1000], [400, 1000]], 2],
-    ['a page appended while at the bottom', [[400, 1000], [420, 1040], [440, 1040]], 2],
+    [
+      'reaching the bottom once',
+      [
+        [100, 1000],
+        [400, 1000],
+      ],
+      1,
+    ],
+    [
+      'staying at the bottom',
+      [
+        [400, 1000],
+        [405, 1000],
+        [420, 1000],
+      ],
+      1,
+    ],
+    [
+      'leaving and coming back',
+      [
+        [400, 1000],
+        [100, 1000],
+        [400, 1000],
+      ],
+      2,
+    ],
+    [
+      'a page appended while at the bottom',
+      [
+        [400, 1000],
+        [420, 1040],
+        [440, 1040],
+      ],
+      2,
+    ],
   ] as const)('%s', async (_name, steps, times) => {
     const { scrollTo, fired } = host();
     await flushPromises();

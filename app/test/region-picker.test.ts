@@ -34,7 +34,11 @@ describe('region picker', () => {
     expect(s.tap(find(s.options, '广东省'))).toBeNull();
     expect(s.shown).toBe(false);
     const done = s.tap(find(s.options, '东莞市'));
-    expect(done).toEqual([{ value: 440000, text: '广东省' }, { value: 441900, text: '东莞市' }, { value: '', text: '' }]);
+    expect(done).toEqual([
+      { value: 440000, text: '广东省' },
+      { value: 441900, text: '东莞市' },
+      { value: '', text: '' },
+    ]);
     expect(s.fieldText()).toBe('广东省 东莞市');
     expect(s.options).toEqual([]);
   });
@@ -104,7 +108,15 @@ describe('region picker', () => {
     };
     await click('广东省');
     await click('东莞市');
-    expect(w.emitted('change')).toEqual([[[{ value: 440000, text: '广东省' }, { value: 441900, text: '东莞市' }, { value: '', text: '' }]]]);
+    expect(w.emitted('change')).toEqual([
+      [
+        [
+          { value: 440000, text: '广东省' },
+          { value: 441900, text: '东莞市' },
+          { value: '', text: '' },
+        ],
+      ],
+    ]);
     expect(w.find('[data-test=region-field]').text()).toBe('广东省 东莞市');
     w.unmount();
   });
@@ -126,4 +138,3 @@ describe('region picker', () => {
     }
   });
 });
-

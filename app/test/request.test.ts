@@ -117,7 +117,7 @@ describe('request: reply codes', () => {
     expect(fail).not.toHaveBeenCalled();
   });
 
-  it('code 1005 (frozen by staff): the server\'s message, then the login page 2000 ms later', async () => {
+  it("code 1005 (frozen by staff): the server's message, then the login page 2000 ms later", async () => {
     const { success } = await send({ code: 1005, message: '账号已被冻结，请联系客服' });
     expect(toast).toHaveBeenCalledWith({ title: '账号已被冻结，请联系客服', icon: 'none', duration: 2000 });
     await vi.advanceTimersByTimeAsync(1999);
@@ -183,8 +183,7 @@ describe('request: no reply', () => {
 
   it('the 60000 ms time limit aborts a hanging call and runs fail', async () => {
     fetchMock.mockImplementation(
-      (_url: string, init: RequestInit) =>
-        new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')))),
+      (_url: string, init: RequestInit) => new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')))),
     );
     const fail = vi.fn();
     request({ url: '/slow', methods: 'POST', query: {}, success: () => {}, fail });
@@ -231,7 +230,16 @@ describe('objectKey', () => {
     const key = objectKey(1700000000000, () => seq[i++ % seq.length]);
     // first number picks length 3; then "0" (just below the first half step), "1", "a", "A"
     expect(key.slice(13)).toBe('01a');
-    expect(objectKey(1700000000000, ((n = 0) => () => [0, 36 / 61, 61 / 61 - 1e-12, 0.999][n++])())).toBe('1700000000000AZZ');
+    expect(
+      objectKey(
+        1700000000000,
+        (
+          (n = 0) =>
+          () =>
+            [0, 36 / 61, 61 / 61 - 1e-12, 0.999][n++]
+        )(),
+      ),
+    ).toBe('1700000000000AZZ');
   });
 
   it('lengths 3 and 10 come half as often as the lengths between', () => {
@@ -291,18 +299,8 @@ describe('upload', () => {
   it.each([
     ['token request unreachable', () => fetchMock.mockRejectedValueOnce(new TypeError('offline')), '七牛上传失败', false],
     ['token refused', () => fetchMock.mockResolvedValueOnce(reply({ code: 1001, message: 'x' })), '上传失败1', false],
-    [
-      'storage refused',
-      () => fetchMock.mockResolvedValueOnce(reply({ code: 200, data: 't' })).mockResolvedValueOnce(reply({ error: 'bad token' }, 401)),
-      '上传失败',
-      true,
-    ],
-    [
-      'storage unreachable',
-      () => fetchMock.mockResolvedValueOnce(reply({ code: 200, data: 't' })).mockRejectedValueOnce(new TypeError('offline')),
-      '上传失败2',
-      true,
-    ],
+    ['storage refused', () => fetchMock.mockResolvedValueOnce(reply({ code: 200, data: 't' })).mockResolvedValueOnce(reply({ error: 'bad token' }, 401)), '上传失败', true],
+    ['storage unreachable', () => fetchMock.mockResolvedValueOnce(reply({ code: 200, data: 't' })).mockRejectedValueOnce(new TypeError('offline')), '上传失败2', true],
   ])('%s: toast %s', async (_n, arrange, title, failRuns) => {
     vi.mocked(chooseImage).mockResolvedValue(picked);
     arrange();

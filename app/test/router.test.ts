@@ -112,14 +112,7 @@ describe('navigation', () => {
     log.length = 0;
     reLaunch('/transaction/tabBar/index');
     mountTop();
-    expect(log).toEqual([
-      'sup/supShow:hide',
-      'sup/supShow:unload',
-      'tabBar/sup:unload',
-      'tabBar/index:unload',
-      'dealer:tabBar/index:load',
-      'dealer:tabBar/index:show',
-    ]);
+    expect(log).toEqual(['sup/supShow:hide', 'sup/supShow:unload', 'tabBar/sup:unload', 'tabBar/index:unload', 'dealer:tabBar/index:load', 'dealer:tabBar/index:show']);
     expect(stack.map((p) => p.def.path)).toEqual(['transaction/tabBar/index']);
     expect(tabPages.size).toBe(0);
     expect(pageBelow()).toBeNull();

@@ -146,7 +146,11 @@ describe('paging', () => {
     setStorageSync('moneyInfo', JSON.stringify({ allMoney: 1, redirect: 0, shareMoney: 2 }));
     answer(finance.queryAccountPurseReq, () => [{ purseType: 1, earnings: 125, totalEarnings: 300 }]);
     answer(finance.queryEarningRecordReq, (q) => ({
-      list: Array.from({ length: q.pageNo === 1 ? 20 : 3 }, (_, i) => ({ id: q.pageNo * 100 + i, amount: 100, goodsInfo: '{"goodsName":"茶","skuName":"[{\\"value\\":\\"红\\"},{\\"value\\":\\"大\\"}]","num":2,"amount":990}' })),
+      list: Array.from({ length: q.pageNo === 1 ? 20 : 3 }, (_, i) => ({
+        id: q.pageNo * 100 + i,
+        amount: 100,
+        goodsInfo: '{"goodsName":"茶","skuName":"[{\\"value\\":\\"红\\"},{\\"value\\":\\"大\\"}]","num":2,"amount":990}',
+      })),
       hasNextPage: q.pageNo === 1,
     }));
     const { wrapper, ctx } = mountPage(Earnings, 'pages/user/earnings/index', { type: '1' });
@@ -231,7 +235,11 @@ describe('user centre level gate', () => {
     expect(w.find('[data-test="uc-vip"]').exists()).toBe(false);
     expect(w.find('[data-test="uc-level"]').text()).toBe('会员认证');
     const w0 = await centre({ level: 0 });
-    for (const [sel, to] of [['uc-settings', '/pages/user/account/setIndex'], ['uc-orders', '/pages/order/orderRecord'], ['uc-create-account', '/pages/user/account/create']]) {
+    for (const [sel, to] of [
+      ['uc-settings', '/pages/user/account/setIndex'],
+      ['uc-orders', '/pages/order/orderRecord'],
+      ['uc-create-account', '/pages/user/account/create'],
+    ]) {
       await w0.find(`[data-test="${sel}"]`).trigger('click');
       expect(navigateTo).toHaveBeenLastCalledWith(to);
     }
@@ -338,7 +346,15 @@ describe('amount display', () => {
 describe('group page', () => {
   it('members: page 1 and 2 by 10, one more empty page stops paging and keeps the count; records fall back to 0 and username', async () => {
     const pages: Record<number, unknown[]> = {
-      1: Array.from({ length: 10 }, (_, i) => ({ id: i + 1, name: i === 0 ? '' : `m${i}`, username: '13900000000', performance: 1990, teamCount: 3, teamSupplierCount: 1, teamSelectorCount: 2 })),
+      1: Array.from({ length: 10 }, (_, i) => ({
+        id: i + 1,
+        name: i === 0 ? '' : `m${i}`,
+        username: '13900000000',
+        performance: 1990,
+        teamCount: 3,
+        teamSupplierCount: 1,
+        teamSelectorCount: 2,
+      })),
       2: [{ id: 11, name: '末位' }],
       3: [],
     };

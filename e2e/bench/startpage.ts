@@ -49,7 +49,11 @@ async function visit(identity: boolean): Promise<Row> {
   counting = false;
   await ok.click();
   // The tap worked: the agreement is stored and the pop-up gone.
-  await page.waitForFunction(() => !document.querySelector('[data-test="rule-ok"]') || (document.querySelector('[data-test="rule-ok"]') as HTMLElement).offsetParent === null, null, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => !document.querySelector('[data-test="rule-ok"]') || (document.querySelector('[data-test="rule-ok"]') as HTMLElement).offsetParent === null,
+    null,
+    { timeout: 30_000 },
+  );
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
   await context.close();
   return { ...bytes, fcp, ready: readyMs, tap: tapMs };
@@ -65,9 +69,13 @@ try {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   const p = (k: keyof Row) => median(plain.map((r) => r[k]));
   console.log(`start page, first visit, median of ${RUNS} (4× CPU, 40 ms, 1.6 Mbps):`);
-  console.log(`  uncompressed (for comparison): JS + CSS ${kb(p('js') + p('css'))}, FCP ${p('fcp').toFixed(0)} ms, start screen ${p('ready').toFixed(0)} ms, 同意 ${p('tap').toFixed(0)} ms`);
+  console.log(
+    `  uncompressed (for comparison): JS + CSS ${kb(p('js') + p('css'))}, FCP ${p('fcp').toFixed(0)} ms, start screen ${p('ready').toFixed(0)} ms, 同意 ${p('tap').toFixed(0)} ms`,
+  );
   const m = (k: keyof Row) => median(rows.map((r) => r[k]));
-  console.log(`  JS + CSS as transferred  ${kb(m('js') + m('css'))} (JS ${kb(m('js'))}, CSS ${kb(m('css'))}, ${m('files')} files; other ${kb(m('other'))})   must reach ≤ 100 KB: ${m('js') + m('css') <= 100 * 1024 ? 'ok' : 'MISSED'}`);
+  console.log(
+    `  JS + CSS as transferred  ${kb(m('js') + m('css'))} (JS ${kb(m('js'))}, CSS ${kb(m('css'))}, ${m('files')} files; other ${kb(m('other'))})   must reach ≤ 100 KB: ${m('js') + m('css') <= 100 * 1024 ? 'ok' : 'MISSED'}`,
+  );
   console.log(`  first contentful paint   ${m('fcp').toFixed(0)} ms`);
   console.log(`  start screen takes input ${m('ready').toFixed(0)} ms   must reach ≤ 2000 ms: ${m('ready') <= 2000 ? 'ok' : 'MISSED'}`);
   console.log(`  first working tap (同意)  ${m('tap').toFixed(0)} ms (of which 2500 ms are the page's own waits; ${(m('tap') - 2500).toFixed(0)} ms without them)`);

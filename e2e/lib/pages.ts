@@ -42,7 +42,15 @@ function queries(origin: string): Record<string, string> {
 }
 
 /** The web host pages a visitor can reach (hash routes on the web origin). */
-export const WEB_PAGES = ['', '#/pages/agreement/qmvItem?type=1', '#/pages/agreement/qmvItem?type=2', '#/pages/index/index?yqm=VT8888&type=2', '#/pages/index/index?yqm=VTD888&type=4', '#/pages/index/lianlian', '#/pages/index/out'];
+export const WEB_PAGES = [
+  '',
+  '#/pages/agreement/qmvItem?type=1',
+  '#/pages/agreement/qmvItem?type=2',
+  '#/pages/index/index?yqm=VT8888&type=2',
+  '#/pages/index/index?yqm=VTD888&type=4',
+  '#/pages/index/lianlian',
+  '#/pages/index/out',
+];
 
 async function api(sys: System, url: string, role: number, init: { token?: string; body?: unknown; method?: string } = {}) {
   const headers: Record<string, string> = { role: String(role) };

@@ -23,7 +23,12 @@ export async function submitPackageOrder(sys: System, phoneNo: string, level: nu
   const h = { token, role: '1006' };
   const levels = (await api(sys.origin, '/scm-admin/admin/level/selectorLevelList', {}, h)).data as any[];
   const goodsId = levels.find((l) => l.value === level).condition.packCondition.packVO.packGoodsId[0];
-  const ship = await api(sys.origin, '/scm-user/user/shipAddress/shipAddressSave', { shipName: '测试收货人', shipPhone: phoneNo, shipProvinceCode: 310000, shipCityCode: 310100, shipAreaCode: 310115, shipAddress: '张江路1号', isDefault: 1 }, h);
+  const ship = await api(
+    sys.origin,
+    '/scm-user/user/shipAddress/shipAddressSave',
+    { shipName: '测试收货人', shipPhone: phoneNo, shipProvinceCode: 310000, shipCityCode: 310100, shipAreaCode: 310115, shipAddress: '张江路1号', isDefault: 1 },
+    h,
+  );
   if (ship.code !== 200) throw new Error(`address: ${ship.message}`);
   const pre = await api(sys.origin, '/scm-admin/admin/packOrder/packOrderPreSave', { id: goodsId, level, shipId: ship.data }, h);
   if (pre.code !== 200) throw new Error(`pre-save: ${pre.message}`);

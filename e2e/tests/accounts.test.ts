@@ -47,7 +47,7 @@ test('a member changes avatar, password and phone number', async () => {
   await toast(page, '请输入正确的验证码');
   await onTop(page, '[data-test="get-code"]').click();
   await toast(page, '短信发送成功');
-  await onTop(page, '[data-test="get-code"]', ).filter({ hasText: 's后获取' }).waitFor();
+  await onTop(page, '[data-test="get-code"]').filter({ hasText: 's后获取' }).waitFor();
   const code = await latestCode(origin, MEMBER, 1002);
   await onTop(page, '[data-test="code"]').fill(code);
   await onTop(page, '[data-test="new-password"]').fill('Fresh2026');

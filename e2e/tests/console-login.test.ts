@@ -46,7 +46,8 @@ test('login: a wrong password or code is refused, the right TOTP code opens the 
   await page.getByRole('heading', { name: '数据看板' }).waitFor();
   // the super admin's menu holds every area
   const menu = page.getByRole('navigation', { name: '主菜单' });
-  for (const entry of ['会员与交易师', '实名审核', '权益订单', '等级配置', '转出记录', '每日对账', '员工与角色', '操作日志']) await menu.getByText(entry, { exact: true }).waitFor();
+  for (const entry of ['会员与交易师', '实名审核', '权益订单', '等级配置', '转出记录', '每日对账', '员工与角色', '操作日志'])
+    await menu.getByText(entry, { exact: true }).waitFor();
 
   // a reload keeps the session; logging out ends it on the server too
   const token = await page.evaluate(() => localStorage.getItem('vantoro-admin:token'));
@@ -107,7 +108,8 @@ test('a 客服 can look things up but not open money pages or change anything', 
   await consoleLogin(page, fx.sys, 'support');
   const menu = page.getByRole('navigation', { name: '主菜单' });
   await menu.getByText('会员与交易师', { exact: true }).waitFor();
-  for (const hidden of ['转出记录', '提现记录', '支付账户', '退款欠款', '每日对账', '员工与角色', '操作日志']) assert.equal(await menu.getByText(hidden, { exact: true }).count(), 0, `${hidden} is not in the menu`);
+  for (const hidden of ['转出记录', '提现记录', '支付账户', '退款欠款', '每日对账', '员工与角色', '操作日志'])
+    assert.equal(await menu.getByText(hidden, { exact: true }).count(), 0, `${hidden} is not in the menu`);
 
   // typed addresses of money pages end on the no-access page
   for (const path of ['/money/transfers', '/money/debts', '/money/reconcile', '/audit', '/staff']) {

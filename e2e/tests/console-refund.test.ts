@@ -50,7 +50,10 @@ test("refund: a paid order is refunded and the inviter's direct reward is taken 
   assert.equal(await purseBalance(fx.sys, inviterPhone, 1), purseBefore - direct.amount);
   const refunded = await adminApi(fx.sys, 'orders/detail', { id: order.orderId }, admin);
   assert.equal(refunded.state, 12);
-  assert.ok(refunded.rewards.every((r: any) => r.reversed), 'every reward of the order is marked taken back');
+  assert.ok(
+    refunded.rewards.every((r: any) => r.reversed),
+    'every reward of the order is marked taken back',
+  );
 
   // the audit log is the super admin's to read
   await consoleLogin(page, fx.sys, 'admin');

@@ -74,7 +74,11 @@ test('ship: the console ships with courier and tracking number, the app tracks i
   const { context, page, problems } = await desktop(fx.browser);
   await consoleLogin(page, fx.sys, 'admin');
   await openConsole(page, fx.sys, `/orders?state=4`);
-  await page.locator('.el-table__body tr', { hasText: String(id) }).first().getByRole('button', { name: '详情' }).click();
+  await page
+    .locator('.el-table__body tr', { hasText: String(id) })
+    .first()
+    .getByRole('button', { name: '详情' })
+    .click();
   await page.getByText(`订单 #${id}`).waitFor();
   await page.getByRole('button', { name: '发货', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: '订单发货' });
@@ -116,7 +120,13 @@ test('ship: the console ships with courier and tracking number, the app tracks i
   assert.ok(csv.startsWith('\ufeff订单号,'), 'a Chinese header row after the BOM');
   const line = csv.split('\r\n').find((l) => l.startsWith(`${id},`));
   assert.ok(line?.includes(trackingNo), String(line));
-  assert.ok(csv.split('\r\n').filter((l) => /^\d+,/.test(l)).every((l) => l.includes('13800000000')), 'only the filtered member');
+  assert.ok(
+    csv
+      .split('\r\n')
+      .filter((l) => /^\d+,/.test(l))
+      .every((l) => l.includes('13800000000')),
+    'only the filtered member',
+  );
 
   await seeInAudit(page, 'order.ship', new RegExp(`order #${id}`));
   assert.deepEqual(problems, []);

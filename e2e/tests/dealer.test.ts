@@ -57,8 +57,7 @@ test('a dealer searches a market, pages its goods, opens a goods detail and bind
     await onTop(page, '[data-test="market-card"]').click();
     await waitForTop(page, 'transaction/index/shop');
     const cards = onTop(page, '[data-test="goods-card"]');
-    const countIs = (n: number) =>
-      page.waitForFunction((k) => document.querySelectorAll('.vt-page:not([style*="display: none"]) [data-test="goods-card"]').length === k, n);
+    const countIs = (n: number) => page.waitForFunction((k) => document.querySelectorAll('.vt-page:not([style*="display: none"]) [data-test="goods-card"]').length === k, n);
     await countIs(10);
     await scrollToBottom(page);
     await countIs(20);
@@ -147,7 +146,10 @@ test('a dealer searches a market, pages its goods, opens a goods detail and bind
     const binds = watch(page, '/scm-market/market/channelBindTradersMarket');
     await verified.locator('[data-test="bind"]').click();
     await verified.locator('[data-test="unbind"]').waitFor();
-    assert.deepEqual(binds.map((b) => b.body), [{ marketId: String(marketId), userId: verifiedId, userName: '吴芳' }]);
+    assert.deepEqual(
+      binds.map((b) => b.body),
+      [{ marketId: String(marketId), userId: verifiedId, userName: '吴芳' }],
+    );
     const made = (await bindingsOf()).find((b) => b.clientId === verifiedId);
     assert.ok(made, 'binding stored');
     const unbinds = watch(page, '/scm-market/market/deBindMarket/');
@@ -190,7 +192,10 @@ test('the verified dealer moves 1.20 yuan out; the balance and the account detai
     await onTop(page, '[data-test="out-amount"]').fill('1.20');
     await onTop(page, '[data-test="out-submit"]').click();
     await toast(page, '提交成功');
-    assert.deepEqual(outs.map((o) => o.body), [{ purseType: 0, amount: 120 }]);
+    assert.deepEqual(
+      outs.map((o) => o.body),
+      [{ purseType: 0, amount: 120 }],
+    );
 
     await waitForTop(page, 'transaction/user/money/moneyList');
     await page.waitForFunction(
@@ -278,10 +283,7 @@ test('a channel dealer joins through the poster, is verified by the operator and
     // back on the dealer home, the invitations start over at page 1 and include the newcomer
     await page.locator('.vt-page:visible .vt-navbar__back').click();
     await waitForTop(page, 'transaction/tabBar/index');
-    await page.waitForFunction(
-      (n) => document.querySelector('.vt-page:not([style*="display: none"]) [data-test="channel-total"]')?.textContent === String(n),
-      before + 1,
-    );
+    await page.waitForFunction((n) => document.querySelector('.vt-page:not([style*="display: none"]) [data-test="channel-total"]')?.textContent === String(n), before + 1);
     assert.match(await onTop(page, '[data-test="channel-row"]').first().innerText(), /新渠道/);
     assert.equal(await onTop(page, '[data-test="channel-row"]').count(), 10);
 

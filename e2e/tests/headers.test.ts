@@ -11,15 +11,37 @@ import { startApp, uiLogin, navigate } from '../lib/account-steps.ts';
 const fx = useSystem();
 
 const MEMBER_PAGES = [
-  'pages/tabBar/sup', 'pages/tabBar/equity', 'pages/tabBar/user', 'pages/index/code', 'pages/index/group',
-  'pages/user/earnings/index', 'pages/user/account/index', 'pages/user/realmessage/index', 'pages/user/account/setIndex',
-  'pages/user/account/setDetailName', 'pages/order/orderRecord', 'pages/user/account/addressList', 'pages/user/account/addressDetail',
+  'pages/tabBar/sup',
+  'pages/tabBar/equity',
+  'pages/tabBar/user',
+  'pages/index/code',
+  'pages/index/group',
+  'pages/user/earnings/index',
+  'pages/user/account/index',
+  'pages/user/realmessage/index',
+  'pages/user/account/setIndex',
+  'pages/user/account/setDetailName',
+  'pages/order/orderRecord',
+  'pages/user/account/addressList',
+  'pages/user/account/addressDetail',
 ];
 const DEALER_PAGES = [
-  'transaction/invite/code', 'transaction/user/earnings', 'transaction/user/userset', 'transaction/user/changeType', 'transaction/user/up',
-  'transaction/index/channel', 'transaction/user/money/moneyList', 'transaction/user/logout',
+  'transaction/invite/code',
+  'transaction/user/earnings',
+  'transaction/user/userset',
+  'transaction/user/changeType',
+  'transaction/user/up',
+  'transaction/index/channel',
+  'transaction/user/money/moneyList',
+  'transaction/user/logout',
 ];
-const WEB_PAGES = ['/#/pages/agreement/qmvItem?type=1', '/#/pages/agreement/qmvItem?type=2', '/#/pages/index/index?yqm=ABC&type=2', '/#/pages/index/lianlian', '/#/pages/index/out'];
+const WEB_PAGES = [
+  '/#/pages/agreement/qmvItem?type=1',
+  '/#/pages/agreement/qmvItem?type=2',
+  '/#/pages/index/index?yqm=ABC&type=2',
+  '/#/pages/index/lianlian',
+  '/#/pages/index/out',
+];
 
 /** Collects policy violations of every frame into window.__violations (and the console). */
 async function watch(page: Page): Promise<string[]> {
@@ -52,8 +74,7 @@ test('the app and the web host pages carry the security headers', async () => {
     if (url.startsWith('/api')) {
       assert.match(csp, /default-src 'none'/);
       assert.equal(h.get('cache-control'), 'no-store');
-    }
-    else {
+    } else {
       assert.match(csp, /script-src 'self'(;|$)/, url);
       assert.match(csp, /img-src 'self' blob: data:/, url);
       assert.match(csp, /frame-ancestors 'self'/, url);
@@ -70,7 +91,10 @@ test('no page of either role or of the web host trips the content policy', async
   await startApp(page, fx.sys.origin);
   await uiLogin(page, '13800000000', 'Demo1234', 1006);
   for (const p of MEMBER_PAGES) {
-    await navigate(page, '/' + p).then(() => opened.push(p), () => {});
+    await navigate(page, '/' + p).then(
+      () => opened.push(p),
+      () => {},
+    );
     await page.waitForTimeout(300);
   }
   found.push(...(await violations(page)));
@@ -79,7 +103,10 @@ test('no page of either role or of the web host trips the content policy', async
   await startApp(page, fx.sys.origin);
   await uiLogin(page, '13800000000', 'Demo1234', 1005);
   for (const p of DEALER_PAGES) {
-    await navigate(page, '/' + p).then(() => opened.push(p), () => {});
+    await navigate(page, '/' + p).then(
+      () => opened.push(p),
+      () => {},
+    );
     await page.waitForTimeout(300);
   }
   found.push(...(await violations(page)));
@@ -95,5 +122,8 @@ test('no page of either role or of the web host trips the content policy', async
   // Vant's icon CSS lists a CDN copy of its font after the embedded one; blocking that fallback
   // is wanted (no third-party requests), and the embedded font still shows.
   const vantFallback = /at\.alicdn\.com\/t\/c\/font_2553510_/;
-  assert.deepEqual([...found, ...consoleHits].filter((v) => !vantFallback.test(v)), []);
+  assert.deepEqual(
+    [...found, ...consoleHits].filter((v) => !vantFallback.test(v)),
+    [],
+  );
 });

@@ -104,7 +104,14 @@ describe('start page and agreement', () => {
     const deadline = Date.now() + 5000;
     for (;;) {
       const left = !page.url().startsWith(`${fx.sys.origin}/app/`);
-      if (left || (await page.locator('.vt-quit').isVisible().catch(() => false))) break;
+      if (
+        left ||
+        (await page
+          .locator('.vt-quit')
+          .isVisible()
+          .catch(() => false))
+      )
+        break;
       assert.ok(Date.now() < deadline, 'the app did not quit');
       await new Promise((r) => setTimeout(r, 100));
     }

@@ -5,8 +5,7 @@ import { useSystem, phoneAs } from '../lib/fixture.ts';
 
 const fx = useSystem();
 
-const topPath = (page: import('playwright-core').Page) =>
-  page.evaluate(() => (window as any).__vantoro.router.topPage.value?.def.path as string);
+const topPath = (page: import('playwright-core').Page) => page.evaluate(() => (window as any).__vantoro.router.topPage.value?.def.path as string);
 
 test('system back closes a pushed page, then leaves the app from the tab page, also after a reload', async () => {
   const { context, page } = await phoneAs(fx, '13800000000', 1006);

@@ -35,10 +35,23 @@ test('offline, a reload shows the app shell and the last tab with the offline no
     for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
     return urls;
   });
-  assert.ok(cached.some((u) => /\/app\/index\.html/.test(u)), 'app shell precached');
-  assert.ok(cached.some((u) => /\/app\/assets\/regions-[^/]+\.js/.test(u)), 'region table precached');
-  assert.ok(cached.some((u) => /\/app\/icon-512\.png/.test(u)), 'icons precached');
-  assert.deepEqual(cached.filter((u) => u.includes('/api/')), [], 'no API reply cached');
+  assert.ok(
+    cached.some((u) => /\/app\/index\.html/.test(u)),
+    'app shell precached',
+  );
+  assert.ok(
+    cached.some((u) => /\/app\/assets\/regions-[^/]+\.js/.test(u)),
+    'region table precached',
+  );
+  assert.ok(
+    cached.some((u) => /\/app\/icon-512\.png/.test(u)),
+    'icons precached',
+  );
+  assert.deepEqual(
+    cached.filter((u) => u.includes('/api/')),
+    [],
+    'no API reply cached',
+  );
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');

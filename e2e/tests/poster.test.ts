@@ -99,7 +99,9 @@ test('the invitation page draws a scannable 1000×1934 poster and shows the kept
   await page.locator('.van-picker-column__item', { hasText: '邀请供应商' }).click();
   await page.locator('.van-picker__confirm').click();
   await page.waitForFunction(() => !!localStorage.getItem('vantoro:showImg1'), null, { timeout: 20_000 });
-  await page.waitForFunction(() => (document.querySelector('.vt-page:not([style*="display: none"]) [data-test="invite-picker"]') as HTMLElement)?.innerText.trim() === '邀请供应商');
+  await page.waitForFunction(
+    () => (document.querySelector('.vt-page:not([style*="display: none"]) [data-test="invite-picker"]') as HTMLElement)?.innerText.trim() === '邀请供应商',
+  );
   const one = PNG.sync.read(await shownPicture(page, 'showImg1'));
   assert.equal(jsQR(new Uint8ClampedArray(one.data), one.width, one.height)?.data, `${fx.sys.origin}/#/pages/index/index?yqm=${yqm}&type=1`);
 });
@@ -116,7 +118,10 @@ test('tapping the poster previews it; the long-press menu saves the kept picture
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const items = page.locator('.van-action-sheet__item');
   await items.first().waitFor();
-  assert.deepEqual((await items.allInnerTexts()).map((t) => t.trim()), ['保存图片']);
+  assert.deepEqual(
+    (await items.allInnerTexts()).map((t) => t.trim()),
+    ['保存图片'],
+  );
   const [download] = await Promise.all([page.waitForEvent('download'), items.first().tap()]);
   await toast(page, '保存成功');
   // the saved file is the kept poster itself

@@ -45,7 +45,7 @@ test('a level-0 member is gated, buys level 1 and pays; the records show it and 
   // the gate: no package yet, so the reward amount leads to the prompt
   await onTop(page, '[data-test="redirect"]').click();
   await waitForTop(page, 'pages/index/result');
-  await onTop(page, '.vt-navbar__title', ).filter({ hasText: '权益收益' }).waitFor();
+  await onTop(page, '.vt-navbar__title').filter({ hasText: '权益收益' }).waitFor();
   await onTop(page, 'text=暂时没有权益哦').waitFor();
   await onTop(page, '[data-test="open-equity"]').click();
   await waitForTop(page, 'pages/tabBar/equity');
@@ -62,7 +62,9 @@ test('a level-0 member is gated, buys level 1 and pays; the records show it and 
   await waitForTop(page, 'pages/order/orderConfirm');
   await onTop(page, '[data-test="address-block"]').filter({ hasText: '张江路665号3号楼502室' }).waitFor();
   await onTop(page, '.oc-goods__name').filter({ hasText: goodsName }).waitFor();
-  await onTop(page, '[data-test="confirm-amount"]').filter({ hasText: `¥${price / 100}` }).waitFor();
+  await onTop(page, '[data-test="confirm-amount"]')
+    .filter({ hasText: `¥${price / 100}` })
+    .waitFor();
   await onTop(page, '[data-test="confirm-pay"]').click();
 
   // the cashier shows "￥" and two decimals
@@ -75,7 +77,10 @@ test('a level-0 member is gated, buys level 1 and pays; the records show it and 
   // the web view opens the payment provider's cashier (the demo's stand-in of it, driven by the same SDK)
   await waitForTop(page, 'pages/order/zhufubao');
   const frame = page.frameLocator('[data-test="gateway-frame"]');
-  await frame.locator('#amount').filter({ hasText: `￥${(price / 100).toFixed(2)}` }).waitFor();
+  await frame
+    .locator('#amount')
+    .filter({ hasText: `￥${(price / 100).toFixed(2)}` })
+    .waitFor();
   const orderNo = (await frame.locator('#order').textContent())!.trim();
   await frame.locator('#pay').click();
   await frame.locator('#result', { hasText: '支付成功' }).waitFor({ timeout: 15_000 });
@@ -120,7 +125,12 @@ test('purchase records page by 20 and then say there are no more', async () => {
   // 45 submitted orders of a member without a package, made through the API
   const login = await api(origin, '/scm-user/user/account/passwordLogin', { username: '13800000004', password: 'Demo1234' });
   const h = { token: login.data.token, role: '1006' };
-  const ship = await api(origin, '/scm-user/user/shipAddress/shipAddressSave', { shipName: '刘洋', shipPhone: '13800000004', shipProvinceCode: 440000, shipCityCode: 441900, shipAddress: '东城街道1号', isDefault: 1 }, h);
+  const ship = await api(
+    origin,
+    '/scm-user/user/shipAddress/shipAddressSave',
+    { shipName: '刘洋', shipPhone: '13800000004', shipProvinceCode: 440000, shipCityCode: 441900, shipAddress: '东城街道1号', isDefault: 1 },
+    h,
+  );
   assert.equal(ship.code, 200, ship.message);
   const levels = (await api(origin, '/scm-admin/admin/level/selectorLevelList', {}, h)).data;
   const goodsId = levels[0].condition.packCondition.packVO.packGoodsId[0];
@@ -208,9 +218,13 @@ test('shipped orders show their tracking in a sheet that empties when it closes'
   await uiLogin(page, INVITER, 'Demo1234', 1006);
   await page.evaluate(() => (window as any).__vantoro.router.navigateTo('/pages/order/orderRecord'));
   await waitForTop(page, 'pages/order/orderRecord');
-  const received = onTop(page, '[data-test="order-card"]').filter({ has: page.locator('[data-test="order-state"]', { hasText: '已收货' }) }).first();
+  const received = onTop(page, '[data-test="order-card"]')
+    .filter({ has: page.locator('[data-test="order-state"]', { hasText: '已收货' }) })
+    .first();
   await received.waitFor();
-  const unshipped = onTop(page, '[data-test="order-card"]').filter({ has: page.locator('[data-test="order-state"]', { hasText: '未发货' }) }).first();
+  const unshipped = onTop(page, '[data-test="order-card"]')
+    .filter({ has: page.locator('[data-test="order-state"]', { hasText: '未发货' }) })
+    .first();
   assert.equal(await unshipped.locator('[data-test="track"]').count(), 0);
   const entries = onTop(page, '[data-test="trace-entry"]');
 

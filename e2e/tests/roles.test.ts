@@ -104,7 +104,10 @@ test('a dealer cancels the dealer account; the member account of the same person
   await toast(page, '注销成功');
   await waitForTop(page, 'pages/login/login');
   assert.deepEqual(sent, { destroyReason: '不再需要&A=B', code: sent!.code, roleId: 1005 });
-  assert.deepEqual((await appKeys(page)).filter((k) => !['vantoro:role', 'vantoro:version'].includes(k)), []);
+  assert.deepEqual(
+    (await appKeys(page)).filter((k) => !['vantoro:role', 'vantoro:version'].includes(k)),
+    [],
+  );
 
   // the server recorded exactly that reason
   assert.match(fx.sys.cli(['cancellations:list', BOTH]), /\t1005\t.*"不再需要&A=B"$/m);

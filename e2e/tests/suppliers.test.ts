@@ -60,7 +60,12 @@ test('suppliers tab groups, the detail page of a settled supplier and its goods 
   await until(() => supplierCalls.length > before, 'the supplier list on showing the tab again');
   await onTop(page, '[data-test="gys-badge"]').first().waitFor();
   assert.deepEqual(supplierCalls[before], { pageNo: 1, pageSize: 10, stateList: [0, 1] });
-  assert.deepEqual(await onTop(page, '.vt-nav__tab--on').innerText().then((t) => t.trim()), '入驻中');
+  assert.deepEqual(
+    await onTop(page, '.vt-nav__tab--on')
+      .innerText()
+      .then((t) => t.trim()),
+    '入驻中',
+  );
 
   // the first settled supplier as the server has it
   const listed = await api(fx.sys.origin, '/scm-user/user/selector/selectorSupplierPageVO', { pageNo: 1, pageSize: 10, stateList: [2] }, { token, role: '1006' });
@@ -82,11 +87,7 @@ test('suppliers tab groups, the detail page of a settled supplier and its goods 
   // goods tabs: each sends its own filter for this supplier, page 1
   await until(() => goodsCalls.length > 0, 'the first goods page');
   assert.deepEqual(goodsCalls[0], { pageNo: 1, pageSize: 10, accountId: sup.id, auditState: 0, state: 0 });
-  const filters = [
-    { auditState: 1, state: 0 },
-    { state: 3 },
-    { state: 2 },
-  ];
+  const filters = [{ auditState: 1, state: 0 }, { state: 3 }, { state: 2 }];
   for (const [i, f] of filters.entries()) {
     const n = goodsCalls.length;
     await onTop(page, `[data-test="ss-tab-${i + 1}"]`).click();
@@ -95,6 +96,8 @@ test('suppliers tab groups, the detail page of a settled supplier and its goods 
     assert.deepEqual(goodsCalls.at(-1), { pageNo: 1, pageSize: 10, accountId: sup.id, ...f });
   }
   // 售卖中 lists exactly the supplier's goods on sale
-  await onTop(page, '[data-test="goods-card"]').nth(Math.min(10, sup.goodsOnSaleCount) - 1).waitFor();
+  await onTop(page, '[data-test="goods-card"]')
+    .nth(Math.min(10, sup.goodsOnSaleCount) - 1)
+    .waitFor();
   assert.equal(await onTop(page, '[data-test="goods-card"]').count(), Math.min(10, sup.goodsOnSaleCount));
 });

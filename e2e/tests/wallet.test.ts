@@ -17,7 +17,6 @@ const EMBLEM = path.join(ROOT, 'server', 'assets', 'qmvapp', 'idcard', 'emblem.p
 
 const fx = useSystem();
 
-
 async function payAccount(token: string) {
   return (await api(fx.sys.origin, '/scm-finance/purse/queryAccountTripartitePurse', {}, { token, role: '1006' })).data;
 }
@@ -96,7 +95,9 @@ test('a member opens a payment account through both steps and the web page, then
   await onTop(page, '[data-test="create-idexp"]').fill('20390101');
   await onTop(page, '[data-test="create-address"]').fill('上海市浦东新区张江路665号');
   await pickFile(page, () => onTop(page, '[data-test="create-portrait"]').click(), PORTRAIT);
-  await page.waitForFunction(() => (document.querySelector('.vt-page:not([style*="display: none"]) [data-test="create-portrait"] img') as HTMLImageElement)?.src.startsWith('blob:'));
+  await page.waitForFunction(() =>
+    (document.querySelector('.vt-page:not([style*="display: none"]) [data-test="create-portrait"] img') as HTMLImageElement)?.src.startsWith('blob:'),
+  );
   await pickFile(page, () => onTop(page, '[data-test="create-emblem"]').click(), EMBLEM);
   await page.waitForFunction(() => (document.querySelector('.vt-page:not([style*="display: none"]) [data-test="create-emblem"] img') as HTMLImageElement)?.src.startsWith('blob:'));
   // a card number failing its check digit is named by LianLian and everything typed stays
@@ -160,7 +161,9 @@ test('the withdrawal web page pays out to the card and the account page shows th
   await page.evaluate(() => (window as any).__vantoro.router.navigateBack(1));
   await waitForTop(page, 'pages/user/account/index');
   const first = onTop(page, '[data-test="acc-item"]').first();
-  await page.waitForFunction(() => /提现成功[\s\S]*-¥5$/.test((document.querySelector('.vt-page:not([style*="display: none"]) [data-test="acc-item"]') as HTMLElement)?.innerText.trim() ?? ''));
+  await page.waitForFunction(() =>
+    /提现成功[\s\S]*-¥5$/.test((document.querySelector('.vt-page:not([style*="display: none"]) [data-test="acc-item"]') as HTMLElement)?.innerText.trim() ?? ''),
+  );
   assert.match(await first.innerText(), /提现成功/);
   assert.equal(await text(page, '[data-test="acc-balance"]'), String((before.amount - 500) / 100));
 });

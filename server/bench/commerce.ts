@@ -74,7 +74,9 @@ async function prepare(dir: string, total: number): Promise<{ file: string; toke
   const token = newToken();
   raw.transaction(() => {
     const person = raw.prepare('insert into person (phone, password_hash, created_at) values (?, ?, ?)');
-    const account = raw.prepare("insert into account (person_id, role, name, head_img, yqm, level, performance, name_auth_state, realname, created_at) values (?, 1006, 'b', '', ?, 0, 0, 0, '', ?)");
+    const account = raw.prepare(
+      "insert into account (person_id, role, name, head_img, yqm, level, performance, name_auth_state, realname, created_at) values (?, 1006, 'b', '', ?, 0, 0, 0, '', ?)",
+    );
     for (let i = 0; i <= OTHER_ACCOUNTS; i++) {
       const p = person.run(`139${String(i).padStart(8, '0')}`, '', now);
       account.run(p.lastInsertRowid, `B${i}`, now);

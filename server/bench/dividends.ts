@@ -63,9 +63,17 @@ async function levels(db: Db, now: number, jackpots = [1, 2, 3]) {
         value,
         name: `等级${value}`,
         sort: value,
-        permission_json: JSON.stringify({ typeList: [0, 1], directConfig: { directSelectorPackBoolean: true, directSelectorPack: 10 }, shareConfig: { jackpotBoolean: true, jackpot } }),
+        permission_json: JSON.stringify({
+          typeList: [0, 1],
+          directConfig: { directSelectorPackBoolean: true, directSelectorPack: 10 },
+          shareConfig: { jackpotBoolean: true, jackpot },
+        }),
         // the chain's members are checked against a team and a performance condition on every payment
-        condition_json: JSON.stringify({ teamCondition: { count: 1_000_000, level: [1, 2] }, amountCondition: { amount: 10 ** 12, scope: [1] }, packCondition: { packVO: { level: value, amount, packGoodsId: [1] } } }),
+        condition_json: JSON.stringify({
+          teamCondition: { count: 1_000_000, level: [1, 2] },
+          amountCondition: { amount: 10 ** 12, scope: [1] },
+          packCondition: { packVO: { level: value, amount, packGoodsId: [1] } },
+        }),
         created_at: now,
       })
       .execute();
@@ -79,7 +87,21 @@ async function orders(db: Db, buyers: number[], now: number, level = 1, amount =
   for (const b of buyers) {
     const r = await db
       .insertInto('pack_order')
-      .values({ account_id: b, level, level_name: `等级${level}`, goods_id: 1, amount, state: 2, submitted: 1, items_json: '[{"name":"礼包","img":"http://x/g.svg"}]', ship_id: 1, ship_json: '{}', created_at: now, submitted_at: now, closes_at: now + 3600_000 })
+      .values({
+        account_id: b,
+        level,
+        level_name: `等级${level}`,
+        goods_id: 1,
+        amount,
+        state: 2,
+        submitted: 1,
+        items_json: '[{"name":"礼包","img":"http://x/g.svg"}]',
+        ship_id: 1,
+        ship_json: '{}',
+        created_at: now,
+        submitted_at: now,
+        closes_at: now + 3600_000,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     ids.push(r.id);
@@ -89,7 +111,10 @@ async function orders(db: Db, buyers: number[], now: number, level = 1, amount =
 
 async function session(db: Db, personId: number, now: number) {
   const token = newToken();
-  await db.insertInto('session').values({ token_hash: hashToken(token), person_id: personId, created_at: now, expires_at: now + 3600_000 }).execute();
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), person_id: personId, created_at: now, expires_at: now + 3600_000 })
+    .execute();
   return token;
 }
 
@@ -136,8 +161,27 @@ async function paymentFigures(engine: Engine, url: string) {
   const buyers: number[] = [];
   for (let i = 1; i <= 40; i++) {
     const id = bottom + i;
-    await db.insertInto('person').values({ id, phone: `1${3000000000 + id}`, password_hash: '', created_at: now }).execute();
-    await db.insertInto('account').values({ id, person_id: id, role: MEMBER, name: 'b', head_img: '', yqm: `B${id}`, inviter_id: bottom, level: 0, performance: 0, name_auth_state: 0, realname: '', created_at: now }).execute();
+    await db
+      .insertInto('person')
+      .values({ id, phone: `1${3000000000 + id}`, password_hash: '', created_at: now })
+      .execute();
+    await db
+      .insertInto('account')
+      .values({
+        id,
+        person_id: id,
+        role: MEMBER,
+        name: 'b',
+        head_img: '',
+        yqm: `B${id}`,
+        inviter_id: bottom,
+        level: 0,
+        performance: 0,
+        name_auth_state: 0,
+        realname: '',
+        created_at: now,
+      })
+      .execute();
     buyers.push(id);
   }
   if (engine === 'postgres') {
@@ -194,7 +238,9 @@ async function paymentFigures(engine: Engine, url: string) {
   ).finally(() => (paying = false));
   const during = await burst;
   console.log(`burst of 20 payments took ${f(ms(burstStart))} (each answered within ${f(Math.max(...paid))}), the job working meanwhile`);
-  console.log(`profile read p99: idle ${f(pct(idle, 99))} (${idle.length} calls), during the burst ${f(pct(during, 99))} (${during.length} calls) = ${(pct(during, 99) / pct(idle, 99)).toFixed(2)}× idle`);
+  console.log(
+    `profile read p99: idle ${f(pct(idle, 99))} (${idle.length} calls), during the burst ${f(pct(during, 99))} (${during.length} calls) = ${(pct(during, 99) / pct(idle, 99)).toFixed(2)}× idle`,
+  );
   await live.close();
   await db.destroy();
 }
@@ -207,8 +253,27 @@ async function jobFigures(engine: Engine, url: string) {
   await levels(db, now, [1, 20, 3]);
   await members(db, engine, 1, JOB_HOLDERS, 2, 'none', now);
   const buyer = JOB_HOLDERS + 1;
-  await db.insertInto('person').values({ id: buyer, phone: `1${3000000000 + buyer}`, password_hash: '', created_at: now }).execute();
-  await db.insertInto('account').values({ id: buyer, person_id: buyer, role: MEMBER, name: 'b', head_img: '', yqm: `B${buyer}`, inviter_id: null, level: 0, performance: 0, name_auth_state: 0, realname: '', created_at: now }).execute();
+  await db
+    .insertInto('person')
+    .values({ id: buyer, phone: `1${3000000000 + buyer}`, password_hash: '', created_at: now })
+    .execute();
+  await db
+    .insertInto('account')
+    .values({
+      id: buyer,
+      person_id: buyer,
+      role: MEMBER,
+      name: 'b',
+      head_img: '',
+      yqm: `B${buyer}`,
+      inviter_id: null,
+      level: 0,
+      performance: 0,
+      name_auth_state: 0,
+      realname: '',
+      created_at: now,
+    })
+    .execute();
   if (engine === 'postgres') {
     for (const t of ['person', 'account']) await sql.raw(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT max(id) FROM ${t}))`).execute(db);
     await sql`ANALYZE`.execute(db);
@@ -226,7 +291,12 @@ async function jobFigures(engine: Engine, url: string) {
     await new Promise((r) => setTimeout(r, 20));
   }
   const total = ms(t0);
-  const credited = await db.selectFrom('earning_record').select(sql<number>`count(*)`.as('n')).where('source', '=', 'dividend').where('source_id', '=', orderId!).executeTakeFirstOrThrow();
+  const credited = await db
+    .selectFrom('earning_record')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('source', '=', 'dividend')
+    .where('source_id', '=', orderId!)
+    .executeTakeFirstOrThrow();
   console.log(
     `job: ${Number(credited.n).toLocaleString()} holders credited ${((total - committed) / 1000).toFixed(2)} s after the payment committed (${Math.round(Number(credited.n) / ((total - committed) / 1000)).toLocaleString()} per s, batches of 500)`,
   );

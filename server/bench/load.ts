@@ -139,11 +139,26 @@ async function person(db: Db, phone: string, passwordHash: string, now = Date.no
   const p = await db.insertInto('person').values({ phone, password_hash: passwordHash, created_at: now }).returning('id').executeTakeFirstOrThrow();
   const a = await db
     .insertInto('account')
-    .values({ person_id: p.id, role: 1006, name: `用户${phone.slice(-4)}`, head_img: '', yqm: crypto.randomBytes(5).toString('hex').toUpperCase(), inviter_id: null, level: 1, performance: 0, name_auth_state: 2, realname: '', created_at: now })
+    .values({
+      person_id: p.id,
+      role: 1006,
+      name: `用户${phone.slice(-4)}`,
+      head_img: '',
+      yqm: crypto.randomBytes(5).toString('hex').toUpperCase(),
+      inviter_id: null,
+      level: 1,
+      performance: 0,
+      name_auth_state: 2,
+      realname: '',
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = newToken();
-  await db.insertInto('session').values({ token_hash: hashToken(token), person_id: p.id, created_at: now, expires_at: now + 86_400_000 }).execute();
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), person_id: p.id, created_at: now, expires_at: now + 86_400_000 })
+    .execute();
   return { personId: p.id, accountId: a.id, token, phone };
 }
 
@@ -154,7 +169,9 @@ async function bulkAddresses(db: Db, accountId: number, n: number) {
   await sql`
     ${series(n)}
     insert into ship_address (account_id, ship_name, ship_phone, ship_area, ship_address, ship_province_code, ship_city_code, ship_area_code, is_default, deleted, created_at, updated_at)
-    select ${accountId}, '收货人', '13912345678', '北京市 北京市 东城区', '长安街' || x || '号', 110000, 110100, 110101, case when x = ${Math.ceil(n / 2)} then 1 else 0 end, 0, ${Date.now()}, ${Date.now()} from c`.execute(db);
+    select ${accountId}, '收货人', '13912345678', '北京市 北京市 东城区', '长安街' || x || '号', 110000, 110100, 110101, case when x = ${Math.ceil(n / 2)} then 1 else 0 end, 0, ${Date.now()}, ${Date.now()} from c`.execute(
+    db,
+  );
 }
 
 async function bulkRecords(db: Db, accountId: number, n: number) {
@@ -213,7 +230,11 @@ async function main() {
     ['packOrderListReq', { method: 'POST', path: '/api/scm-admin/admin/packOrder/packOrderList', headers: asReader, body: () => ({ pageNo: 1, pageSize: 10 }) }, 'read'],
     ['queryAccountPurseReq', { method: 'POST', path: '/api/scm-finance/purse/queryAccountPurse', headers: asReader, body: () => ({}) }, 'read'],
     ['addressListReq', { method: 'POST', path: '/api/scm-user/user/shipAddress/shipAddressPage', headers: asReader, body: () => ({ pageNo: 1, pageSize: 20 }) }, 'read'],
-    ['accountPurseAlterRecordsReq', { method: 'POST', path: '/api/scm-finance/purse/queryAccountPurseAlterRecords', headers: asReader, body: () => ({ pageNo: 1, pageSize: 20 }) }, 'read'],
+    [
+      'accountPurseAlterRecordsReq',
+      { method: 'POST', path: '/api/scm-finance/purse/queryAccountPurseAlterRecords', headers: asReader, body: () => ({ pageNo: 1, pageSize: 20 }) },
+      'read',
+    ],
     ['indexCountReq', { method: 'POST', path: '/api/scm-user/user/selector/indexCount', headers: asReader, body: () => ({}) }, 'read'],
     [
       'addressCreateReq',
@@ -221,11 +242,23 @@ async function main() {
         method: 'POST',
         path: '/api/scm-user/user/shipAddress/shipAddressSave',
         headers: () => ({ token: next().token, role: '1006' }),
-        body: () => ({ shipName: '张三', shipPhone: '13912345678', shipProvinceCode: 110000, shipCityCode: 110100, shipAreaCode: 110101, shipAddress: `长安街${++seq}号`, isDefault: seq % 5 === 0 ? 1 : 0 }),
+        body: () => ({
+          shipName: '张三',
+          shipPhone: '13912345678',
+          shipProvinceCode: 110000,
+          shipCityCode: 110100,
+          shipAreaCode: 110101,
+          shipAddress: `长安街${++seq}号`,
+          isDefault: seq % 5 === 0 ? 1 : 0,
+        }),
       },
       'write',
     ],
-    ['passwordLoginReq', { method: 'POST', path: '/api/scm-user/user/account/passwordLogin', headers: () => ({ role: '1006' }), body: () => ({ username: next().phone, password: PASSWORD }) }, 'login'],
+    [
+      'passwordLoginReq',
+      { method: 'POST', path: '/api/scm-user/user/account/passwordLogin', headers: () => ({ role: '1006' }), body: () => ({ username: next().phone, password: PASSWORD }) },
+      'login',
+    ],
   ];
   for (const [name, c] of calls) {
     const bad = await sanity(app.port, c);
@@ -254,11 +287,13 @@ async function main() {
     for (const x of rows.filter((x) => x.conc === conc)) line(x.name, x.r);
     console.log('');
   }
-  console.log('(cpu ÷ = the indexed read route\'s server CPU per request ÷ the call\'s: the req/s ratio a machine with spare cores for the load generator would show)');
+  console.log("(cpu ÷ = the indexed read route's server CPU per request ÷ the call's: the req/s ratio a machine with spare cores for the load generator would show)");
   console.log('must reach: selectorReq, packOrderListReq, queryAccountPurseReq ÷read ≥ 0.5 at 10 clients; addressCreateReq ≥ 0.3; p99/p50 ≤ 3 at 100 clients for reads');
   for (const x of rows) {
-    const target = x.conc === 10 && ['selectorReq', 'packOrderListReq', 'queryAccountPurseReq'].includes(x.name) ? 0.5 : x.conc === 10 && x.name === 'addressCreateReq' ? 0.3 : null;
-    if (target !== null) console.log(`  ${x.name.padEnd(28)} ÷read ${f(x.r.rps / refs[10]!.read.rps, 2)} (needs ${target}) ${x.r.rps / refs[10]!.read.rps >= target ? 'ok' : 'MISSED'}`);
+    const target =
+      x.conc === 10 && ['selectorReq', 'packOrderListReq', 'queryAccountPurseReq'].includes(x.name) ? 0.5 : x.conc === 10 && x.name === 'addressCreateReq' ? 0.3 : null;
+    if (target !== null)
+      console.log(`  ${x.name.padEnd(28)} ÷read ${f(x.r.rps / refs[10]!.read.rps, 2)} (needs ${target}) ${x.r.rps / refs[10]!.read.rps >= target ? 'ok' : 'MISSED'}`);
     if (x.conc === 100 && x.kind === 'read')
       console.log(
         `  ${x.name.padEnd(28)} p99/p50 at 100 ${f(x.r.p99 / x.r.p50, 2)} (needs ≤ 3) ${x.r.p99 / x.r.p50 <= 3 ? 'ok' : 'MISSED'}; once connected (after 1 s) ${f(x.r.steadyP99 / x.r.steadyP50, 2)} ${x.r.steadyP99 / x.r.steadyP50 <= 3 ? 'ok' : 'MISSED'}`,
@@ -288,7 +323,11 @@ async function main() {
     const times: number[] = [];
     for (let i = 0; i < 51; i++) {
       const s = performance.now();
-      const r = await fetch(`http://127.0.0.1:${app.port}${p}`, { method: 'POST', headers: { token, role: '1006', 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const r = await fetch(`http://127.0.0.1:${app.port}${p}`, {
+        method: 'POST',
+        headers: { token, role: '1006', 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       const j = (await r.json()) as { code: number; data: { list: unknown[] } };
       times.push(performance.now() - s);
       if (j.code !== 200 || !j.data.list.length) throw new Error(`${p}: ${JSON.stringify(j).slice(0, 200)}`);

@@ -193,21 +193,26 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   await compressReplies(app);
 
-
   // Jobs that run while the server runs.
   await app.register(orderSweep, { intervalMs: ORDER_SWEEP_MS });
   if (config.demo && config.nameAuthAutoApproveMs > 0) await app.register(nameAuthApproval, { intervalMs: approvalPace(config.nameAuthAutoApproveMs) });
 
-  await app.register(async (api) => {
-    for (const mod of await loadRouteModules()) await api.register(mod);
-  }, { prefix: '/api' });
+  await app.register(
+    async (api) => {
+      for (const mod of await loadRouteModules()) await api.register(mod);
+    },
+    { prefix: '/api' },
+  );
 
   // Stand-ins for outside services (the demo payment gateway page, ...) at /dev/: each file under
   // dev/ registers itself only when its demo form is the one in use.
   const devDir = path.join(here, 'dev');
   const devExt = path.extname(fileURLToPath(import.meta.url));
   if (fs.existsSync(devDir)) {
-    for (const f of fs.readdirSync(devDir).filter((n) => n.endsWith(devExt) && !n.endsWith('.d.ts')).sort()) {
+    for (const f of fs
+      .readdirSync(devDir)
+      .filter((n) => n.endsWith(devExt) && !n.endsWith('.d.ts'))
+      .sort()) {
       const m = await import(pathToFileURL(path.join(devDir, f)).href);
       if (typeof m.default === 'function') await app.register(m.default as RouteModule);
     }

@@ -17,7 +17,11 @@ const int = (min: number, max: number) => Type.Integer({ minimum: min, maximum: 
 const bool = () => Type.String({ pattern: '^(?:1|0|true|false|yes|no|on|off)$', what: 'one of 1, 0, true, false, yes, no, on, off' });
 const text = (max = 500) => Type.String({ maxLength: max, what: `a text of at most ${max} characters` });
 const url = () => Type.String({ pattern: '^https?://[^\\s]+$', what: 'an http:// or https:// address' });
-const oneOf = (...forms: string[]) => Type.Union(forms.map((f) => Type.Literal(f)), { what: `one of ${forms.join(', ')}` });
+const oneOf = (...forms: string[]) =>
+  Type.Union(
+    forms.map((f) => Type.Literal(f)),
+    { what: `one of ${forms.join(', ')}` },
+  );
 const smsTemplate = () => Type.String({ pattern: '^SMS_[0-9A-Za-z]{1,30}$', what: 'a template code such as SMS_123456789' });
 const pem = () => Type.String({ pattern: '-----BEGIN [A-Z ]+-----', what: 'a PEM key (newlines may be written as \\n)' });
 
@@ -319,7 +323,10 @@ export function loadConfig(raw: NodeJS.ProcessEnv | Record<string, string | unde
     adminDistDir: path.resolve(ROOT_DIR, 'admin', 'dist'),
     logLevel: env.LOG_LEVEL ?? 'info',
     sessionTtlMs: num(env.SESSION_TTL_HOURS, 24 * 30) * 3600_000,
-    allowDemoAdapters: (env.ALLOW_DEMO_ADAPTERS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    allowDemoAdapters: (env.ALLOW_DEMO_ADAPTERS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     seed: { password: env.DEMO_PASSWORD ?? 'Demo1234', payPassword: env.DEMO_PAY_PASSWORD ?? '147258' },
     sms: {
       // Keys given: the real service; none: the stand-in (refused outside demo mode unless allowed).
@@ -359,7 +366,10 @@ export function loadConfig(raw: NodeJS.ProcessEnv | Record<string, string | unde
       // An app id given: the real cashier; none: the stand-in (refused outside demo mode unless allowed).
       adapter: payAdapter,
       // The app's web view may open only the cashier's origin (the stand-in is on ours).
-      gatewayOrigins: (env.PAY_GATEWAY_ORIGINS ?? (payAdapter === 'alipay' ? new URL(alipayGateway).origin : publicUrl)).split(',').map((s) => s.trim()).filter(Boolean),
+      gatewayOrigins: (env.PAY_GATEWAY_ORIGINS ?? (payAdapter === 'alipay' ? new URL(alipayGateway).origin : publicUrl))
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
       orderCloseMs: num(env.ORDER_CLOSE_MINUTES, 30) * 60_000,
       alipay: {
         appId: env.ALIPAY_APP_ID ?? '',

@@ -25,7 +25,23 @@ let owner: Person;
 let intruder: Person;
 const ids = { address: 0, draft: 0, order: 0, shipped: 0, goods: 0, market: 0, spu: 0, channel: 0, binding: 0, supplier: 0 };
 /** Text that only the owner's records hold: no reply to anyone else may contain it. */
-const MARKERS = ['主人甲', '主人路1号', '主人市场', '主人渠道', '主人商品', '主人区', 'SF20261222OWNER', '54321', '43210', '主人队员', '主人供应商', '主人货品', '6222029876543210', '32109', '21098'];
+const MARKERS = [
+  '主人甲',
+  '主人路1号',
+  '主人市场',
+  '主人渠道',
+  '主人商品',
+  '主人区',
+  'SF20261222OWNER',
+  '54321',
+  '43210',
+  '主人队员',
+  '主人供应商',
+  '主人货品',
+  '6222029876543210',
+  '32109',
+  '21098',
+];
 const bad: Record<string, Record<string, string>> = {};
 
 async function personWithSession(expiresIn: number, opts: { revoked?: boolean; destroyed?: boolean; roles?: number[] } = {}) {
@@ -37,7 +53,12 @@ async function personWithSession(expiresIn: number, opts: { revoked?: boolean; d
     .insertInto('session')
     .values({ token_hash: hashToken(token), person_id: p.personId, created_at: now - 10_000, expires_at: now + expiresIn, revoked_at: opts.revoked ? now - 1 : null })
     .execute();
-  if (opts.destroyed) await db.updateTable('account').set({ destroyed_at: now - 1 }).where('person_id', '=', p.personId).execute();
+  if (opts.destroyed)
+    await db
+      .updateTable('account')
+      .set({ destroyed_at: now - 1 })
+      .where('person_id', '=', p.personId)
+      .execute();
   return token;
 }
 
@@ -50,7 +71,21 @@ beforeAll(async () => {
   intruder = await makePerson(s, { roles: [MEMBER, DEALER], nameAuthState: 2 });
   const asOwner = { token: owner.token, role: MEMBER };
 
-  const addr = await s.call('POST', '/scm-user/user/shipAddress/shipAddressSave', { shipName: '主人甲', shipPhone: '13912345678', shipProvinceCode: 110000, shipCityCode: 110100, shipAreaCode: 110101, shipArea: '北京市 北京市 主人区', shipAddress: '主人路1号', isDefault: 1 }, asOwner);
+  const addr = await s.call(
+    'POST',
+    '/scm-user/user/shipAddress/shipAddressSave',
+    {
+      shipName: '主人甲',
+      shipPhone: '13912345678',
+      shipProvinceCode: 110000,
+      shipCityCode: 110100,
+      shipAreaCode: 110101,
+      shipArea: '北京市 北京市 主人区',
+      shipAddress: '主人路1号',
+      isDefault: 1,
+    },
+    asOwner,
+  );
   expect(addr.code, addr.message).toBe(200);
   ids.address = addr.data;
   const draft = await s.call('POST', '/scm-admin/admin/packOrder/packOrderPreSave', { id: ids.goods, level: 1, shipId: ids.address }, asOwner);
@@ -83,19 +118,50 @@ beforeAll(async () => {
   // A team: a member invited by the owner, and a supplier the owner invited, with goods.
   const mate = await makePerson(s, { inviterId: owner.accounts[MEMBER] });
   await db.updateTable('account').set({ name: '主人队员' }).where('id', '=', mate.accounts[MEMBER]!).execute();
-  const sup = await db.insertInto('supplier').values({ inviter_account_id: owner.accounts[MEMBER]!, phone: nextPhone(), company_name: '主人供应商', audit_state: 2, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  const sup = await db
+    .insertInto('supplier')
+    .values({ inviter_account_id: owner.accounts[MEMBER]!, phone: nextPhone(), company_name: '主人供应商', audit_state: 2, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   ids.supplier = sup.id;
   await db.insertInto('supplier_goods').values({ supplier_id: sup.id, name: '主人货品', audit_state: 2, state: 1, created_at: Date.now() }).execute();
   // The owner's payment account, with a bank card, a balance and a withdrawal.
   const pay = await db
     .insertInto('pay_account')
-    .values({ person_id: owner.personId, user_id: `VT${owner.personId}`, oid_user_no: 'LL2026OWNER', phone_bound_at: Date.now(), opened_at: Date.now(), state: 1, bank_no: '6222029876543210', user_name: '主人甲', amount: 32109, created_at: Date.now() })
+    .values({
+      person_id: owner.personId,
+      user_id: `VT${owner.personId}`,
+      oid_user_no: 'LL2026OWNER',
+      phone_bound_at: Date.now(),
+      opened_at: Date.now(),
+      state: 1,
+      bank_no: '6222029876543210',
+      user_name: '主人甲',
+      amount: 32109,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   // The owner's ID-card pictures at LianLian; the intruder has a bound phone, so an application reaches the picture check.
-  for (const doc of ['DOCOWNER1', 'DOCOWNER2']) await db.insertInto('lianlian_doc').values({ doc_id: doc, person_id: owner.personId, file: 'x.png', mime: 'image/png', size: 10, created_at: Date.now() }).execute();
-  await db.insertInto('pay_account').values({ person_id: intruder.personId, user_id: `VT${intruder.personId}`, reg_phone: intruder.phone, phone_bound_at: Date.now(), opened_at: null, created_at: Date.now() }).execute();
-  await db.insertInto('pay_withdrawal').values({ pay_account_id: pay.id, person_id: owner.personId, amount: 21098, bank_no: '6222029876543210', state: 1, txn_seqno: 'WDOWNER1', created_at: Date.now(), finished_at: Date.now() }).execute();
+  for (const doc of ['DOCOWNER1', 'DOCOWNER2'])
+    await db.insertInto('lianlian_doc').values({ doc_id: doc, person_id: owner.personId, file: 'x.png', mime: 'image/png', size: 10, created_at: Date.now() }).execute();
+  await db
+    .insertInto('pay_account')
+    .values({ person_id: intruder.personId, user_id: `VT${intruder.personId}`, reg_phone: intruder.phone, phone_bound_at: Date.now(), opened_at: null, created_at: Date.now() })
+    .execute();
+  await db
+    .insertInto('pay_withdrawal')
+    .values({
+      pay_account_id: pay.id,
+      person_id: owner.personId,
+      amount: 21098,
+      bank_no: '6222029876543210',
+      state: 1,
+      txn_seqno: 'WDOWNER1',
+      created_at: Date.now(),
+      finished_at: Date.now(),
+    })
+    .execute();
 
   // Money in the owner's purses, so that moving it out is possible for the owner alone.
   await db.transaction().execute(async (tx) => {
@@ -138,32 +204,102 @@ const ROLE_MARK: Record<number, string> = { [MEMBER]: '54321', [DEALER]: '43210'
 
 const OPS: Op[] = [
   { name: 'address detail', role: MEMBER, method: 'GET', url: () => '/scm-user/user/shipAddress/shipAddress', body: () => ({ id: ids.address }), kind: 'read' },
-  { name: 'address update', role: MEMBER, method: 'POST', url: () => '/scm-user/user/shipAddress/shipAddressUpdate', body: () => ({ id: ids.address, shipName: '改名' }), kind: 'write' },
+  {
+    name: 'address update',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-user/user/shipAddress/shipAddressUpdate',
+    body: () => ({ id: ids.address, shipName: '改名' }),
+    kind: 'write',
+  },
   { name: 'address delete', role: MEMBER, method: 'POST', url: () => '/scm-user/user/shipAddress/shipAddressDelete', body: () => ({ idList: [ids.address] }), kind: 'write' },
   { name: 'address list', role: MEMBER, method: 'POST', url: () => '/scm-user/user/shipAddress/shipAddressPage', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
   { name: 'default address', role: MEMBER, method: 'GET', url: () => '/scm-user/user/shipAddress/defaultShipAddress', body: () => ({}), kind: 'read' },
-  { name: 'order pre-save with the owner\'s address', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderPreSave', body: () => ({ id: ids.goods, level: 1, shipId: ids.address }), kind: 'write' },
+  {
+    name: "order pre-save with the owner's address",
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-admin/admin/packOrder/packOrderPreSave',
+    body: () => ({ id: ids.goods, level: 1, shipId: ids.address }),
+    kind: 'write',
+  },
   { name: 'order submit', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderSubmit', body: () => ({ id: ids.draft }), kind: 'write' },
   { name: 'order pay', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderPay', body: () => ({ orderId: ids.order, payType: 2 }), kind: 'write' },
   { name: 'order list', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/packOrderList', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
-  { name: 'delivery trace of the owner\'s tracking number', role: MEMBER, method: 'POST', url: () => '/scm-admin/admin/packOrder/getDeliveryInfo', body: () => ({ number: 'SF20261222OWNER' }), kind: 'read' },
+  {
+    name: "delivery trace of the owner's tracking number",
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-admin/admin/packOrder/getDeliveryInfo',
+    body: () => ({ number: 'SF20261222OWNER' }),
+    kind: 'read',
+  },
   { name: 'member purses', role: MEMBER, method: 'POST', url: () => '/scm-finance/purse/queryAccountPurse', body: () => ({}), kind: 'read', shared: true },
-  { name: 'member purse records', role: MEMBER, method: 'POST', url: () => '/scm-finance/purse/queryAccountPurseAlterRecords', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', shared: true },
-  { name: 'member earning records', role: MEMBER, method: 'POST', url: () => '/scm-finance/earningRecord/queryEarningRecord', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', shared: true },
+  {
+    name: 'member purse records',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-finance/purse/queryAccountPurseAlterRecords',
+    body: () => ({ pageNo: 1, pageSize: 50 }),
+    kind: 'read',
+    shared: true,
+  },
+  {
+    name: 'member earning records',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-finance/earningRecord/queryEarningRecord',
+    body: () => ({ pageNo: 1, pageSize: 50 }),
+    kind: 'read',
+    shared: true,
+  },
   { name: 'member home counts', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/indexCount', body: () => ({}), kind: 'read' },
   { name: 'team members', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/subSelectorPage', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
   { name: 'team suppliers', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/selectorSupplierPageVO', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
-  { name: 'goods of a supplier in the owner\'s team', role: MEMBER, method: 'POST', url: () => '/scm-goods/goods/spu/selectorSpuPageVO', body: () => ({ accountId: ids.supplier, pageNo: 1, pageSize: 50 }), kind: 'read' },
-  { name: 'payment account', role: MEMBER, method: 'POST', url: () => '/scm-finance/purse/queryAccountTripartitePurse', body: () => ({}), kind: 'read', person: true },
-  { name: 'payment account withdrawals', role: MEMBER, method: 'POST', url: () => '/scm-finance/withdraw/queryTripartiteWithdrawRecordList', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', person: true },
-  { name: 'withdraw records', role: MEMBER, method: 'POST', url: () => '/scm-finance/withdraw/queryWithdrawRecords', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', person: true },
   {
-    name: 'payment account application with the owner\'s ID-card pictures',
+    name: "goods of a supplier in the owner's team",
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-goods/goods/spu/selectorSpuPageVO',
+    body: () => ({ accountId: ids.supplier, pageNo: 1, pageSize: 50 }),
+    kind: 'read',
+  },
+  { name: 'payment account', role: MEMBER, method: 'POST', url: () => '/scm-finance/purse/queryAccountTripartitePurse', body: () => ({}), kind: 'read', person: true },
+  {
+    name: 'payment account withdrawals',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-finance/withdraw/queryTripartiteWithdrawRecordList',
+    body: () => ({ pageNo: 1, pageSize: 50 }),
+    kind: 'read',
+    person: true,
+  },
+  {
+    name: 'withdraw records',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-finance/withdraw/queryWithdrawRecords',
+    body: () => ({ pageNo: 1, pageSize: 50 }),
+    kind: 'read',
+    person: true,
+  },
+  {
+    name: "payment account application with the owner's ID-card pictures",
     role: MEMBER,
     method: 'POST',
     url: () => '/scm-finance/person/personApply',
     body: () => ({
-      basicInfo: { reg_phone: intruder.phone, user_name: '张三', id_type: 'ID_CARD', occupation: '1', id_no: '110105199506180429', id_exp: '20400315', address: '北京市', id_portrait: 'DOCOWNER1', id_emblem: 'DOCOWNER2' },
+      basicInfo: {
+        reg_phone: intruder.phone,
+        user_name: '张三',
+        id_type: 'ID_CARD',
+        occupation: '1',
+        id_no: '110105199506180429',
+        id_exp: '20400315',
+        address: '北京市',
+        id_portrait: 'DOCOWNER1',
+        id_emblem: 'DOCOWNER2',
+      },
       linkedAcctInfo: { linked_acctno: '6222021111222233', linked_phone: intruder.phone },
       accountInfo: { account_type: 'PERSONAL_PAYMENT_ACCOUNT', account_need_level: 'V3' },
     }),
@@ -173,23 +309,93 @@ const OPS: Op[] = [
   },
   { name: 'account details', role: MEMBER, method: 'POST', url: () => '/scm-user/user/account/accountDetail', body: () => ({}), kind: 'read', person: true },
   { name: 'member profile', role: MEMBER, method: 'GET', url: () => '/scm-user/user/selector/selector', body: () => ({}), kind: 'read' },
-  { name: 'member profile edit', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/selectorBaseVOEdit', body: () => ({ name: '主人甲改' }), kind: 'write', self: true },
-  { name: 'member transfer-out', role: MEMBER, method: 'POST', url: () => '/scm-finance/withdraw/rollOutApply', body: () => ({ amount: 10_000, purseType: PURSE_DIRECT }), kind: 'write', self: true },
+  {
+    name: 'member profile edit',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-user/user/selector/selectorBaseVOEdit',
+    body: () => ({ name: '主人甲改' }),
+    kind: 'write',
+    self: true,
+  },
+  {
+    name: 'member transfer-out',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-finance/withdraw/rollOutApply',
+    body: () => ({ amount: 10_000, purseType: PURSE_DIRECT }),
+    kind: 'write',
+    self: true,
+  },
   { name: 'market users', role: DEALER, method: 'POST', url: () => '/scm-market/market/queryMarketUser', body: () => ({ marketId: ids.market }), kind: 'read' },
-  { name: 'market goods', role: DEALER, method: 'POST', url: () => '/scm-market/marketGoods/queryClientBindMarketGoodsRelationList', body: () => ({ marketId: ids.market, pageNo: 1, pageSize: 20 }), kind: 'read' },
+  {
+    name: 'market goods',
+    role: DEALER,
+    method: 'POST',
+    url: () => '/scm-market/marketGoods/queryClientBindMarketGoodsRelationList',
+    body: () => ({ marketId: ids.market, pageNo: 1, pageSize: 20 }),
+    kind: 'read',
+  },
   { name: 'goods detail of a bound market', role: DEALER, method: 'GET', url: () => '/scm-goods/goods/spu/spu', body: () => ({ id: ids.spu }), kind: 'read' },
   { name: 'bound markets', role: DEALER, method: 'POST', url: () => '/scm-market/market/queryBindMarket', body: () => ({}), kind: 'read' },
   { name: 'channel dealers', role: DEALER, method: 'POST', url: () => '/scm-user/user/channel/channelListVO', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read' },
-  { name: 'bind the owner\'s channel dealer to the owner\'s market', role: DEALER, method: 'POST', url: () => '/scm-market/market/channelBindTradersMarket', body: () => ({ marketId: ids.market, userId: ids.channel }), kind: 'write' },
+  {
+    name: "bind the owner's channel dealer to the owner's market",
+    role: DEALER,
+    method: 'POST',
+    url: () => '/scm-market/market/channelBindTradersMarket',
+    body: () => ({ marketId: ids.market, userId: ids.channel }),
+    kind: 'write',
+  },
   { name: 'unbind', role: DEALER, method: 'POST', url: () => `/scm-market/market/deBindMarket/${ids.binding}`, body: () => ({}), kind: 'write' },
   { name: 'dealer purse', role: DEALER, method: 'POST', url: () => '/scm-finance/purse/queryAccountPurse', body: () => ({}), kind: 'read', shared: true },
-  { name: 'dealer purse records', role: DEALER, method: 'POST', url: () => '/scm-finance/purse/queryAccountPurseAlterRecords', body: () => ({ pageNo: 1, pageSize: 50 }), kind: 'read', shared: true },
-  { name: 'real-name submission', role: MEMBER, method: 'POST', url: () => '/scm-user/user/selector/submitNameAuthInfo', body: () => ({ name: '主人甲', code: '110105199506180429', address: '主人路1号' }), kind: 'write', self: true },
-  { name: 'account cancellation', role: MEMBER, method: 'POST', url: () => '/scm-user/user/account/destroy', body: () => ({ code: '123456', destroyReason: '不想用了' }), kind: 'write', self: true },
-  { name: 'payment account opening', role: MEMBER, method: 'POST', url: () => '/scm-finance/person/bindMobileApply', body: () => ({ reg_phone: owner.phone }), kind: 'write', self: true },
+  {
+    name: 'dealer purse records',
+    role: DEALER,
+    method: 'POST',
+    url: () => '/scm-finance/purse/queryAccountPurseAlterRecords',
+    body: () => ({ pageNo: 1, pageSize: 50 }),
+    kind: 'read',
+    shared: true,
+  },
+  {
+    name: 'real-name submission',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-user/user/selector/submitNameAuthInfo',
+    body: () => ({ name: '主人甲', code: '110105199506180429', address: '主人路1号' }),
+    kind: 'write',
+    self: true,
+  },
+  {
+    name: 'account cancellation',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-user/user/account/destroy',
+    body: () => ({ code: '123456', destroyReason: '不想用了' }),
+    kind: 'write',
+    self: true,
+  },
+  {
+    name: 'payment account opening',
+    role: MEMBER,
+    method: 'POST',
+    url: () => '/scm-finance/person/bindMobileApply',
+    body: () => ({ reg_phone: owner.phone }),
+    kind: 'write',
+    self: true,
+  },
   { name: 'dealer profile', role: DEALER, method: 'GET', url: () => '/scm-user/user/dealer/dealer', body: () => ({}), kind: 'read' },
   { name: 'dealer profile edit', role: DEALER, method: 'POST', url: () => '/scm-user/user/dealer/dealerEdit', body: () => ({ name: '主人甲改' }), kind: 'write', self: true },
-  { name: 'dealer transfer-out', role: DEALER, method: 'POST', url: () => '/scm-finance/withdraw/rollOutApply', body: () => ({ amount: 10_000, purseType: PURSE_TOTAL }), kind: 'write', self: true },
+  {
+    name: 'dealer transfer-out',
+    role: DEALER,
+    method: 'POST',
+    url: () => '/scm-finance/withdraw/rollOutApply',
+    body: () => ({ amount: 10_000, purseType: PURSE_TOTAL }),
+    kind: 'write',
+    self: true,
+  },
 ];
 
 function callers(op: Op): [string, Record<string, string>][] {
@@ -214,7 +420,7 @@ async function send(op: Op, headers: Record<string, string>) {
   return JSON.parse(res.body) as { code: number; message: string; data: unknown };
 }
 
-describe('access to the owner\'s records', () => {
+describe("access to the owner's records", () => {
   it('the owner can do every operation of the table (so a refusal below means something)', async () => {
     for (const op of OPS.filter((o) => o.kind === 'read')) {
       const r = await send(op, { token: owner.token, role: String(op.role) });
@@ -225,16 +431,23 @@ describe('access to the owner\'s records', () => {
       ['address list', MEMBER, '主人路1号'],
       ['member purses', MEMBER, '54321'],
       ['dealer purse', DEALER, '43210'],
-      ['delivery trace of the owner\'s tracking number', MEMBER, 'SF20261222OWNER'],
+      ["delivery trace of the owner's tracking number", MEMBER, 'SF20261222OWNER'],
       ['market goods', DEALER, '主人商品'],
       ['channel dealers', DEALER, '主人渠道'],
       ['team members', MEMBER, '主人队员'],
       ['team suppliers', MEMBER, '主人供应商'],
-      ['goods of a supplier in the owner\'s team', MEMBER, '主人货品'],
+      ["goods of a supplier in the owner's team", MEMBER, '主人货品'],
       ['payment account', MEMBER, '32109'],
       ['payment account withdrawals', MEMBER, '21098'],
     ] as const) {
-      const mine = JSON.stringify((await send(OPS.find((o) => o.name === name)!, { token: owner.token, role: String(role) })).data);
+      const mine = JSON.stringify(
+        (
+          await send(
+            OPS.find((o) => o.name === name)!,
+            { token: owner.token, role: String(role) },
+          )
+        ).data,
+      );
       expect(mine, name).toContain(marker);
     }
   });
@@ -250,7 +463,8 @@ describe('access to the owner\'s records', () => {
         expect(r.code, `${op.name} as ${who}`).not.toBe(500);
         const otherRole = who === 'the owner in the other role';
         const said = op.refused ? op.refused(r) : r.code !== 200;
-        if (op.kind === 'write' || (who !== 'a second person' && !(otherRole && op.shared))) expect(said, `${op.name} as ${who}: ${r.code} ${r.message} ${JSON.stringify(r.data)}`).toBe(true);
+        if (op.kind === 'write' || (who !== 'a second person' && !(otherRole && op.shared)))
+          expect(said, `${op.name} as ${who}: ${r.code} ${r.message} ${JSON.stringify(r.data)}`).toBe(true);
         const text = JSON.stringify(r.data ?? null);
         const own = otherRole && op.shared ? ROLE_MARK[op.role === MEMBER ? DEALER : MEMBER] : null;
         for (const m of MARKERS.filter((x) => x !== own)) expect(text, `${op.name} as ${who}`).not.toContain(m);
@@ -275,7 +489,7 @@ describe('access to the owner\'s records', () => {
     }
   });
 
-  it('a person with no account in the header\'s role is refused', async () => {
+  it("a person with no account in the header's role is refused", async () => {
     const memberOnly = await makePerson(s, { roles: [MEMBER] });
     const r = await s.call('GET', '/scm-user/user/dealer/dealer', {}, { token: memberOnly.token, role: DEALER });
     expect(r.code).toBe(403);
@@ -425,7 +639,9 @@ const STAFF_ROLE_NAMES = ['super', 'ops', 'finance', 'support'];
 
 describe('console routes', () => {
   it('every console route is in the table, and every table row is a route', () => {
-    const routes = routesOf(s.app).filter((r) => r.url.startsWith('/api/admin/')).map((r) => r.url);
+    const routes = routesOf(s.app)
+      .filter((r) => r.url.startsWith('/api/admin/'))
+      .map((r) => r.url);
     expect(routes.filter((u) => !(u in CONSOLE) && !CONSOLE_PUBLIC.includes(u))).toEqual([]);
     expect(Object.keys(CONSOLE).filter((u) => !routes.includes(u))).toEqual([]);
   });

@@ -26,7 +26,11 @@ afterAll(() => s.close());
 type Person = Awaited<ReturnType<typeof makePerson>>;
 
 async function withPassword(p: Person, pw: string) {
-  await s.app.svc.db.updateTable('person').set({ password_hash: await hashPassword(pw) }).where('id', '=', p.personId).execute();
+  await s.app.svc.db
+    .updateTable('person')
+    .set({ password_hash: await hashPassword(pw) })
+    .where('id', '=', p.personId)
+    .execute();
 }
 
 /** Asks for a code as the person and reads it from the demo inbox. */
@@ -71,14 +75,19 @@ describe('SMS codes guarding the password change', () => {
       expect(r.message, what).toMatch(msg);
     }
     // expired: the newest code, made old
-    await s.app.svc.db.updateTable('sms_code').set({ expires_at: Date.now() - 1 }).where('phone', '=', a.phone).where('type', '=', 1002).execute();
+    await s.app.svc.db
+      .updateTable('sms_code')
+      .set({ expires_at: Date.now() - 1 })
+      .where('phone', '=', a.phone)
+      .where('type', '=', 1002)
+      .execute();
     const expired = await s.call('POST', '/scm-user/user/account/codeUpdatePassword', { username: a.phone, code: good, newPassword: 'New123' }, { token: a.token, role: MEMBER });
     expect(expired.message).toMatch(/过期/);
     expect((await login(a.phone, 'Old123')).code).toBe(200);
     expect((await login(a.phone, 'New123')).code).not.toBe(200);
   });
 
-  it('sends password and phone codes only to the caller\'s own number', async () => {
+  it("sends password and phone codes only to the caller's own number", async () => {
     const a = await makePerson(s);
     const b = await makePerson(s);
     for (const type of [1002, 1004, 1008]) {
@@ -109,7 +118,7 @@ describe('password change', () => {
     expect(again.code).not.toBe(200);
   });
 
-  it('ends the person\'s other sessions and keeps the current one', async () => {
+  it("ends the person's other sessions and keeps the current one", async () => {
     const a = await makePerson(s, { roles: [MEMBER, DEALER] });
     await withPassword(a, 'Old123');
     const other = (await login(a.phone, 'Old123')).data.token as string;
@@ -376,7 +385,7 @@ describe('demo auto-approval', () => {
 });
 
 describe('account cancellation', () => {
-  it('refuses to cancel a role account that is not the caller\'s current one', async () => {
+  it("refuses to cancel a role account that is not the caller's current one", async () => {
     const a = await makePerson(s, { roles: [MEMBER, DEALER] });
     const code = await codeFor(a, 1008);
     const r = await s.call('POST', '/scm-user/user/account/destroy', { code, roleId: DEALER, destroyReason: '多个账户' }, { token: a.token, role: MEMBER });
@@ -393,11 +402,27 @@ describe('account cancellation', () => {
     await withPassword(a, 'Pass123');
     const db = s.app.svc.db;
     const dealerId = a.accounts[DEALER];
-    await db.updateTable('account').set({ head_img: `${assetBase}/1700000000009me.png`, realname: '林小雨', name_auth_state: 2 }).where('id', '=', dealerId).execute();
+    await db
+      .updateTable('account')
+      .set({ head_img: `${assetBase}/1700000000009me.png`, realname: '林小雨', name_auth_state: 2 })
+      .where('id', '=', dealerId)
+      .execute();
     const cardPic = await storeUpload('1700000000010card.png', Buffer.from('card'));
     await db
       .insertInto('name_auth')
-      .values({ account_id: dealerId, name: '林小雨', id_number: SAMPLE_CARD.number, address: '某地', time_start: '2020.03.15', time_end: '2040.03.15', up_img: cardPic, down_img: '', state: 2, created_at: 1, reviewed_at: 2 })
+      .values({
+        account_id: dealerId,
+        name: '林小雨',
+        id_number: SAMPLE_CARD.number,
+        address: '某地',
+        time_start: '2020.03.15',
+        time_end: '2040.03.15',
+        up_img: cardPic,
+        down_img: '',
+        state: 2,
+        created_at: 1,
+        reviewed_at: 2,
+      })
       .execute();
     await db.insertInto('purse').values({ account_id: dealerId, purse_type: 0, earnings: 1234, total_earnings: 5000 }).execute();
 

@@ -45,7 +45,17 @@ export function liveProvider(): Provider & { env: Record<string, string>; config
 export function paidNotice(p: Provider, orderId: number, amountFen: number, over: Record<string, string> = {}, signKey = p.platformPrivateKey): Record<string, string> {
   const now = chinaTime(Date.now());
   const fields = notificationFields(
-    { appId: p.appId, sellerId: p.sellerId, tradeNo: `2026122322001${String(orderId).padStart(15, '0')}`, outTradeNo: String(orderId), status: 'TRADE_SUCCESS', totalAmount: fenToYuanText(amountFen), subject: '礼包', createdAt: now, paidAt: now },
+    {
+      appId: p.appId,
+      sellerId: p.sellerId,
+      tradeNo: `2026122322001${String(orderId).padStart(15, '0')}`,
+      outTradeNo: String(orderId),
+      status: 'TRADE_SUCCESS',
+      totalAmount: fenToYuanText(amountFen),
+      subject: '礼包',
+      createdAt: now,
+      paidAt: now,
+    },
     now,
   );
   return signNotification({ ...fields, ...over }, signKey);
@@ -53,7 +63,12 @@ export function paidNotice(p: Provider, orderId: number, amountFen: number, over
 
 /** Posts a notification to the server as the provider does (a form) and returns its bare answer. */
 export async function notify(s: Pick<TestServer, 'app'>, fields: Record<string, string>): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/api/pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/pay/notify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
   return res.body;
 }
 

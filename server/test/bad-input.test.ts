@@ -15,7 +15,16 @@ let who: Awaited<ReturnType<typeof makePerson>>;
 let routes: RouteInfo[];
 
 beforeAll(async () => {
-  s = await startServer({ limits: { smsPerIp: [1e6, 60_000], loginPerIp: [1e6, 60_000], loginFailPerPhone: [1e6, 60_000], codeCheckPerIp: [1e6, 60_000], payPasswordFails: [1e6, 60_000], payPasswordPerIp: [1e6, 60_000] } });
+  s = await startServer({
+    limits: {
+      smsPerIp: [1e6, 60_000],
+      loginPerIp: [1e6, 60_000],
+      loginFailPerPhone: [1e6, 60_000],
+      codeCheckPerIp: [1e6, 60_000],
+      payPasswordFails: [1e6, 60_000],
+      payPasswordPerIp: [1e6, 60_000],
+    },
+  });
   try {
     await runSeeds(s.app.svc);
   } catch (err) {
@@ -74,9 +83,21 @@ const PARAM_JUNK = ['abc', '-1', '1.5', '1e309', '99999999999999999999', '%00', 
 /** Broken multipart forms: for the upload routes, and a wrong kind of body for the others. */
 const MULTIPART_JUNK = [
   { label: 'multipart without boundary', payload: 'abc', type: 'multipart/form-data' },
-  { label: 'multipart cut short', payload: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG', type: 'multipart/form-data; boundary=xyz' },
-  { label: 'multipart with a path in the file name', payload: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="../../../etc/passwd"\r\nContent-Type: image/png\r\n\r\nAAAA\r\n--xyz--\r\n', type: 'multipart/form-data; boundary=xyz' },
-  { label: 'multipart with many fields', payload: Array.from({ length: 50 }, (_, i) => `--xyz\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\n${'v'.repeat(100)}\r\n`).join('') + '--xyz--\r\n', type: 'multipart/form-data; boundary=xyz' },
+  {
+    label: 'multipart cut short',
+    payload: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+    type: 'multipart/form-data; boundary=xyz',
+  },
+  {
+    label: 'multipart with a path in the file name',
+    payload: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="../../../etc/passwd"\r\nContent-Type: image/png\r\n\r\nAAAA\r\n--xyz--\r\n',
+    type: 'multipart/form-data; boundary=xyz',
+  },
+  {
+    label: 'multipart with many fields',
+    payload: Array.from({ length: 50 }, (_, i) => `--xyz\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\n${'v'.repeat(100)}\r\n`).join('') + '--xyz--\r\n',
+    type: 'multipart/form-data; boundary=xyz',
+  },
 ];
 
 interface Body {
@@ -85,7 +106,17 @@ interface Body {
   type?: string;
 }
 
-type JsonSchema = { type?: string | string[]; properties?: Record<string, JsonSchema>; enum?: unknown[]; const?: unknown; anyOf?: JsonSchema[]; minimum?: number; minLength?: number; pattern?: string; default?: unknown };
+type JsonSchema = {
+  type?: string | string[];
+  properties?: Record<string, JsonSchema>;
+  enum?: unknown[];
+  const?: unknown;
+  anyOf?: JsonSchema[];
+  minimum?: number;
+  minLength?: number;
+  pattern?: string;
+  default?: unknown;
+};
 
 /** A value the field's schema accepts, so that one wrong field at a time reaches deeper code. */
 function plausible(sc: JsonSchema | undefined): unknown {
@@ -171,7 +202,8 @@ function urlsFor(r: RouteInfo): string[] {
 
 // --- what must hold of every reply ---------------------------------------------------------------
 
-const INTERNAL = /error|exception|sqlite|postgres|kysely|select |insert |update |delete from|constraint|relation "|column "|syntax|undefined|NaN|stack|\.ts:\d|node_modules|ECONN|TypeError|Cannot read/i;
+const INTERNAL =
+  /error|exception|sqlite|postgres|kysely|select |insert |update |delete from|constraint|relation "|column "|syntax|undefined|NaN|stack|\.ts:\d|node_modules|ECONN|TypeError|Cannot read/i;
 
 const INTERNAL_IN_TEXT = /sqlite|postgres|kysely|stack|\.ts:\d|node_modules|TypeError|Cannot read/i;
 
@@ -219,7 +251,8 @@ async function sweep(role: number): Promise<string[]> {
     if (code === 200 && changed.length && label.includes('junk#' + HUGE_AT)) {
       for (const t of changed) {
         const rows = (await sql<Record<string, unknown>>`select * from ${sql.table(t)}`.execute(db)).rows;
-        for (const row of rows) for (const [col, v] of Object.entries(row)) if (typeof v === 'string' && v.includes(HUGE)) failures.push(`${where}: stored 5000 characters in ${t}.${col}`);
+        for (const row of rows)
+          for (const [col, v] of Object.entries(row)) if (typeof v === 'string' && v.includes(HUGE)) failures.push(`${where}: stored 5000 characters in ${t}.${col}`);
       }
     }
     before = after;
@@ -278,7 +311,12 @@ describe('malformed input on every route', () => {
 
   it('refuses a token or role header that is junk without internal detail', async () => {
     const r = routes.find((x) => x.auth === 'account')!;
-    for (const headers of [{ token: 'x'.repeat(5000), role: '1006' }, { token: "' OR 1=1 --", role: '1006' }, { token: who.token, role: '1006; drop' }, { token: who.token, role: '9'.repeat(400) }]) {
+    for (const headers of [
+      { token: 'x'.repeat(5000), role: '1006' },
+      { token: "' OR 1=1 --", role: '1006' },
+      { token: who.token, role: '1006; drop' },
+      { token: who.token, role: '9'.repeat(400) },
+    ]) {
       const res = await s.app.inject({ method: r.method as 'GET', url: urlsFor(r)[0]!, headers, payload: r.method === 'GET' ? undefined : {} });
       expect(problemsOf(res)).toEqual([]);
       expect(JSON.parse(res.body).code).not.toBe(200);

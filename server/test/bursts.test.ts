@@ -42,7 +42,11 @@ const tally = (replies: { message: string }[]) => replies.reduce<Record<string, 
 
 async function withPassword(password: string) {
   const p = await makePerson(a);
-  await a.app.svc.db.updateTable('person').set({ password_hash: await hashPassword(password) }).where('id', '=', p.personId).execute();
+  await a.app.svc.db
+    .updateTable('person')
+    .set({ password_hash: await hashPassword(password) })
+    .where('id', '=', p.personId)
+    .execute();
   return p;
 }
 
@@ -58,7 +62,11 @@ describe('bursts of tries on two instances', () => {
 
   it('50 parallel wrong codes for one sent code compare at most 5 guesses, and the right code is refused after them', async () => {
     const p = await makePerson(a);
-    await a.app.svc.db.updateTable('person').set({ password_hash: await hashPassword('Right123') }).where('id', '=', p.personId).execute();
+    await a.app.svc.db
+      .updateTable('person')
+      .set({ password_hash: await hashPassword('Right123') })
+      .where('id', '=', p.personId)
+      .execute();
     expect((await a.call('POST', '/scm-message/code/getVerificationCode', { phone: p.phone, type: 1001 }, { role: 1006 })).code).toBe(200);
     const inbox = JSON.parse((await b.app.inject({ method: 'GET', url: `/dev/sms?phone=${p.phone}` })).body).data;
     const right = inbox.find((m: { type: number }) => m.type === 1001).code as string;
@@ -80,7 +88,18 @@ describe('bursts of tries on two instances', () => {
     const db = a.app.svc.db;
     await db
       .insertInto('pay_account')
-      .values({ person_id: p.personId, user_id: `VT${p.personId}`, oid_user_no: `2${p.personId}`, state: 1, amount: 5000, bank_no: '6222020200112233440', phone_bound_at: Date.now(), opened_at: Date.now(), created_at: Date.now(), password_hash: await hashPassword('258369') })
+      .values({
+        person_id: p.personId,
+        user_id: `VT${p.personId}`,
+        oid_user_no: `2${p.personId}`,
+        state: 1,
+        amount: 5000,
+        bank_no: '6222020200112233440',
+        phone_bound_at: Date.now(),
+        opened_at: Date.now(),
+        created_at: Date.now(),
+        password_hash: await hashPassword('258369'),
+      })
       .execute();
     const as = { token: p.token, role: 1006 };
     const keys: string[] = [];
@@ -106,7 +125,18 @@ describe('bursts of tries on two instances', () => {
       const p = await withPassword('Login123');
       await a.app.svc.db
         .insertInto('pay_account')
-        .values({ person_id: p.personId, user_id: `VT${p.personId}`, oid_user_no: `2${p.personId}`, state: 1, amount: 5000, bank_no: '6222020200112233440', phone_bound_at: Date.now(), opened_at: Date.now(), created_at: Date.now(), password_hash: await hashPassword('258369') })
+        .values({
+          person_id: p.personId,
+          user_id: `VT${p.personId}`,
+          oid_user_no: `2${p.personId}`,
+          state: 1,
+          amount: 5000,
+          bank_no: '6222020200112233440',
+          phone_bound_at: Date.now(),
+          opened_at: Date.now(),
+          created_at: Date.now(),
+          password_hash: await hashPassword('258369'),
+        })
         .execute();
       const as = { token: p.token, role: 1006, ip };
       for (let i = 0; i < 4; i++) {

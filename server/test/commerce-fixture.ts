@@ -18,7 +18,11 @@ export async function setupLevels(s: TestServer, specs?: LevelSpec[]): Promise<{
   const now = Date.now();
   const goods: number[] = [];
   for (let i = 1; i <= 6; i++) {
-    const r = await db.insertInto('pack_goods').values({ name: `礼包商品${i}`, img: `http://x/g${i}.svg`, description: `描述${i}`, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const r = await db
+      .insertInto('pack_goods')
+      .values({ name: `礼包商品${i}`, img: `http://x/g${i}.svg`, description: `描述${i}`, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     goods.push(r.id);
   }
   const list: LevelSpec[] = specs ?? [

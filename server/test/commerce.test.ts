@@ -64,7 +64,8 @@ describe('addresses', () => {
     const first = await addAddress(s, p.token, { isDefault: 1 });
     const second = await addAddress(s, p.token, { isDefault: 1 });
     const third = await addAddress(s, p.token, { isDefault: 0 });
-    const defaults = async () => (await s.call('POST', `${A}/shipAddressPage`, { pageNo: 1, pageSize: 20 }, as(p.token))).data.list.filter((a: any) => a.isDefault === 1).map((a: any) => a.id);
+    const defaults = async () =>
+      (await s.call('POST', `${A}/shipAddressPage`, { pageNo: 1, pageSize: 20 }, as(p.token))).data.list.filter((a: any) => a.isDefault === 1).map((a: any) => a.id);
     expect(await defaults()).toEqual([second]);
     await s.call('POST', `${A}/shipAddressUpdate`, { ...ADDRESS, id: third, isDefault: 1 }, as(p.token));
     expect(await defaults()).toEqual([third]);
@@ -159,15 +160,28 @@ describe('purchase records', () => {
     const other = await makePerson(s);
     const db = s.app.svc.db;
     const row = (accountId: number, i: number) => ({
-      account_id: accountId, level: 1, level_name: '等级1', goods_id: goods[0], amount: 39900, state: 4, submitted: 1,
-      items_json: '[]', ship_id: 1, ship_json: '{}', created_at: 1000 + i, submitted_at: 1000 + i,
+      account_id: accountId,
+      level: 1,
+      level_name: '等级1',
+      goods_id: goods[0],
+      amount: 39900,
+      state: 4,
+      submitted: 1,
+      items_json: '[]',
+      ship_id: 1,
+      ship_json: '{}',
+      created_at: 1000 + i,
+      submitted_at: 1000 + i,
     });
     for (let i = 0; i < 45; i++) {
       await db.insertInto('pack_order').values(row(p.accounts[1006], i)).execute();
       if (i % 3 === 0) await db.insertInto('pack_order').values(row(other.accounts[1006], i)).execute();
     }
     // an unsubmitted draft is not a purchase record
-    await db.insertInto('pack_order').values({ ...row(p.accounts[1006], 99), submitted: 0, state: 0 }).execute();
+    await db
+      .insertInto('pack_order')
+      .values({ ...row(p.accounts[1006], 99), submitted: 0, state: 0 })
+      .execute();
     const seen: number[] = [];
     const pages: [number, boolean][] = [];
     for (let pageNo = 1; pageNo <= 3; pageNo++) {
@@ -176,7 +190,11 @@ describe('purchase records', () => {
       seen.push(...r.data.list.map((o: any) => o.id));
       expect(r.data.total).toBe(45);
     }
-    expect(pages).toEqual([[20, true], [20, true], [5, false]]);
+    expect(pages).toEqual([
+      [20, true],
+      [20, true],
+      [5, false],
+    ]);
     expect(new Set(seen).size).toBe(45);
     expect(seen).toEqual([...seen].sort((a, b) => b - a));
     const own = await db.selectFrom('pack_order').select('id').where('account_id', '=', p.accounts[1006]).where('submitted', '=', 1).execute();
@@ -186,7 +204,11 @@ describe('purchase records', () => {
   it('closes an unpaid order once its time is over, on read', async () => {
     const p = await makePerson(s);
     const orderId = await submittedOrder(s, p.token, 1, goods[0], await addAddress(s, p.token));
-    await s.app.svc.db.updateTable('pack_order').set({ closes_at: Date.now() - 1 }).where('id', '=', orderId).execute();
+    await s.app.svc.db
+      .updateTable('pack_order')
+      .set({ closes_at: Date.now() - 1 })
+      .where('id', '=', orderId)
+      .execute();
     const r = await s.call('POST', '/scm-admin/admin/packOrder/packOrderList', { pageNo: 1, pageSize: 20 }, as(p.token));
     expect(r.data.list[0]).toMatchObject({ id: orderId, state: -1 });
     expect((await s.call('POST', '/scm-admin/admin/packOrder/packOrderPay', { orderId, payType: 2 }, as(p.token))).message).toBe('订单已关闭，请重新下单');
@@ -197,7 +219,11 @@ describe('purchase records', () => {
     const q = await makePerson(s);
     const db = s.app.svc.db;
     const orderId = await submittedOrder(s, p.token, 1, goods[0], await addAddress(s, p.token));
-    await db.updateTable('pack_order').set({ state: 4, paid_at: Date.now() - 40 * 3600_000 }).where('id', '=', orderId).execute();
+    await db
+      .updateTable('pack_order')
+      .set({ state: 4, paid_at: Date.now() - 40 * 3600_000 })
+      .where('id', '=', orderId)
+      .execute();
     await moveOrder(db, 'ship', orderId, 'SF9988776655', Date.now() - 30 * 3600_000);
     await moveOrder(db, 'receive', orderId);
     const r = await s.call('POST', '/scm-admin/admin/packOrder/getDeliveryInfo', { number: 'SF9988776655' }, as(p.token));
@@ -216,13 +242,20 @@ describe('purse summary and home counts', () => {
   it('derives the member total purse from purses 1 and 2; a dealer gets its stored purse 0', async () => {
     const p = await makePerson(s, { roles: [1006, 1005] });
     const db = s.app.svc.db;
-    await db.insertInto('purse').values([
-      { account_id: p.accounts[1006], purse_type: 1, earnings: 125, total_earnings: 300 },
-      { account_id: p.accounts[1006], purse_type: 2, earnings: 75, total_earnings: 75 },
-      { account_id: p.accounts[1005], purse_type: 0, earnings: 5000, total_earnings: 9000 },
-    ]).execute();
+    await db
+      .insertInto('purse')
+      .values([
+        { account_id: p.accounts[1006], purse_type: 1, earnings: 125, total_earnings: 300 },
+        { account_id: p.accounts[1006], purse_type: 2, earnings: 75, total_earnings: 75 },
+        { account_id: p.accounts[1005], purse_type: 0, earnings: 5000, total_earnings: 9000 },
+      ])
+      .execute();
     const all = await s.call('POST', '/scm-finance/purse/queryAccountPurse', {}, as(p.token));
-    expect(all.data.map((x: any) => [x.purseType, x.earnings, x.totalEarnings])).toEqual([[0, 200, 375], [1, 125, 300], [2, 75, 75]]);
+    expect(all.data.map((x: any) => [x.purseType, x.earnings, x.totalEarnings])).toEqual([
+      [0, 200, 375],
+      [1, 125, 300],
+      [2, 75, 75],
+    ]);
     const one = await s.call('POST', '/scm-finance/purse/queryAccountPurse', { purseType: 2 }, as(p.token));
     expect(one.data).toEqual([expect.objectContaining({ purseType: 2, earnings: 75 })]);
     const dealer = await s.call('POST', '/scm-finance/purse/queryAccountPurse', {}, as(p.token, 1005));
@@ -236,7 +269,10 @@ describe('purse summary and home counts', () => {
     await makePerson(s); // outside the team
     const db = s.app.svc.db;
     for (const inviter of [top.accounts[1006], b.accounts[1006], b.accounts[1006]]) {
-      await db.insertInto('supplier').values({ inviter_account_id: inviter, phone: `1370000${String(Math.random()).slice(2, 6)}`, created_at: Date.now() } as any).execute();
+      await db
+        .insertInto('supplier')
+        .values({ inviter_account_id: inviter, phone: `1370000${String(Math.random()).slice(2, 6)}`, created_at: Date.now() } as any)
+        .execute();
     }
     const r = await s.call('POST', '/scm-user/user/selector/indexCount', {}, as(top.token));
     expect(r.data).toMatchObject({ teamSelectorCount: 2, teamSupplierCount: 3, teamCount: 5 });

@@ -44,7 +44,9 @@ const LIVE: Record<string, string> = {
   COURIER_ADAPTER: 'http',
   COURIER_API_URL: 'http://127.0.0.1:9/courier',
 };
-const SECRET_VALUES = Object.entries(LIVE).filter(([k]) => /KEY|SECRET|APPCODE/.test(k)).map(([, v]) => v);
+const SECRET_VALUES = Object.entries(LIVE)
+  .filter(([k]) => /KEY|SECRET|APPCODE/.test(k))
+  .map(([, v]) => v);
 
 async function start(env: Record<string, string | undefined>, log: string[] = []) {
   const config = loadConfig(env);
@@ -78,7 +80,10 @@ describe('production mode', () => {
   it('starts with demo adapters named in ALLOW_DEMO_ADAPTERS and warns about each', async () => {
     const log: string[] = [];
     await start({ ...LIVE, OCR_ADAPTER: 'demo', COURIER_ADAPTER: 'demo', ALLOW_DEMO_ADAPTERS: 'ocr, courier' }, log);
-    const warnings = log.map((l) => JSON.parse(l)).filter((l) => l.level === 40).map((l) => l.msg);
+    const warnings = log
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.level === 40)
+      .map((l) => l.msg);
     expect(warnings).toEqual(expect.arrayContaining([expect.stringContaining('OCR_ADAPTER'), expect.stringContaining('COURIER_ADAPTER')]));
     // Allowing one adapter does not allow another.
     const err = await start({ ...LIVE, OCR_ADAPTER: 'demo', SMS_ADAPTER: 'demo', ALLOW_DEMO_ADAPTERS: 'ocr' }).catch((e) => e);
@@ -125,7 +130,12 @@ describe('checked settings', () => {
 
 describe('doctor', () => {
   const doctor = (env: Record<string, string | undefined>) => commands.doctor!.run({ config: loadConfig(env) } as Services, []) as Promise<string>;
-  const stateOf = (out: string, name: string) => out.split('\n').find((l) => l.trim().split(/\s+/)[1] === name)?.trim().split(/\s+/)[0];
+  const stateOf = (out: string, name: string) =>
+    out
+      .split('\n')
+      .find((l) => l.trim().split(/\s+/)[1] === name)
+      ?.trim()
+      .split(/\s+/)[0];
 
   it('prints each secret and adapter as ok / demo / missing without secret values', async () => {
     const out = await doctor({ ...LIVE, ALIYUN_SMS_ACCESS_KEY_SECRET: undefined, COURIER_ADAPTER: 'demo', STAFF_SECRET_KEY: BUILT_IN.STAFF_SECRET_KEY });

@@ -80,7 +80,11 @@ describe('console login', () => {
   it('a session ends after the idle time, on logout, and an app token never opens a console route', async () => {
     const st = await makeStaff(s, 'super');
     expect((await s.call('POST', '/admin/auth/me', {}, { token: st.token })).code).toBe(200);
-    await s.app.svc.db.updateTable('staff_session').set({ last_seen_at: Date.now() - s.app.svc.config.staff.idleMs - 1 }).where('staff_id', '=', st.id).execute();
+    await s.app.svc.db
+      .updateTable('staff_session')
+      .set({ last_seen_at: Date.now() - s.app.svc.config.staff.idleMs - 1 })
+      .where('staff_id', '=', st.id)
+      .execute();
     expect((await s.call('POST', '/admin/auth/me', {}, { token: st.token })).code).toBe(1001);
 
     const st2 = await makeStaff(s, 'super');
@@ -99,7 +103,10 @@ describe('staff management and the audit log', () => {
   it('creates staff with checked fields, records it, and the log cannot be changed or removed', async () => {
     const admin = await makeStaff(s, 'super');
     const as = { token: admin.token };
-    const before = await s.app.svc.db.selectFrom('staff').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    const before = await s.app.svc.db
+      .selectFrom('staff')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
     for (const [body, msg] of [
       [{ username: 'a', name: '甲', role: 'ops', password: 'Passw0rd1' }, '用户名'],
       [{ username: 'newops1', name: '', role: 'ops', password: 'Passw0rd1' }, '姓名'],
@@ -110,7 +117,10 @@ describe('staff management and the audit log', () => {
       expect(r.code).toBe(400);
       expect(r.message).toContain(msg);
     }
-    const after = await s.app.svc.db.selectFrom('staff').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    const after = await s.app.svc.db
+      .selectFrom('staff')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
 
     const made = await s.call('POST', '/admin/staff/create', { username: 'newops1', name: '新运营', role: 'ops', password: 'Passw0rd1' }, as);
@@ -126,7 +136,7 @@ describe('staff management and the audit log', () => {
     await expect(db.deleteFrom('staff_audit').execute()).rejects.toThrow(/append-only/);
   });
 
-  it('cannot disable or demote itself; disabling another ends that one\'s sessions', async () => {
+  it("cannot disable or demote itself; disabling another ends that one's sessions", async () => {
     const admin = await makeStaff(s, 'super');
     const other = await makeStaff(s, 'ops');
     expect((await s.call('POST', '/admin/staff/update', { id: admin.id, disabled: true }, { token: admin.token })).code).toBe(400);
@@ -139,7 +149,10 @@ describe('staff management and the audit log', () => {
     const admin = await makeStaff(s, 'super');
     const res = await s.app.inject({ method: 'POST', url: '/api/admin/staff/export', headers: { token: admin.token }, payload: { role: 'super' } });
     expect(res.headers['content-type']).toMatch(/text\/csv/);
-    const lines = res.body.replace(/^\ufeff/, '').trim().split('\r\n');
+    const lines = res.body
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
     expect(lines[0]).toBe('编号,用户名,姓名,角色,状态,动态码,最近登录,创建时间');
     expect(lines.slice(1).every((l) => l.includes('超级管理员'))).toBe(true);
     expect(lines.some((l) => l.includes(admin.username))).toBe(true);

@@ -90,7 +90,11 @@ describe('levels', () => {
 describe('suppliers and markets', () => {
   it('moves a supplier forward and back with a reason', async () => {
     const owner = await makePerson(s);
-    const sup = await s.app.svc.db.insertInto('supplier').values({ inviter_account_id: owner.accounts[1006]!, phone: nextPhone(), company_name: '阶段测试', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const sup = await s.app.svc.db
+      .insertInto('supplier')
+      .values({ inviter_account_id: owner.accounts[1006]!, phone: nextPhone(), company_name: '阶段测试', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect(await refusedWithoutChange('/admin/suppliers/setStage', { id: sup.id, stage: 4, reason: '' })).toBe('请填写原因');
     expect((await op('/admin/suppliers/setStage', { id: sup.id, stage: 4, reason: '资料齐全' })).code).toBe(200);
     expect((await op('/admin/suppliers/list', { stage: 4, keyword: '阶段测试' })).data.list.map((x: { id: number }) => x.id)).toEqual([sup.id]);
@@ -101,7 +105,14 @@ describe('suppliers and markets', () => {
   it('creates a market with goods and SKUs, edits a SKU in place, binds a dealer whom the app then shows it', async () => {
     const m = await op('/admin/markets/save', { name: '控制台市场', logo: asset('logo.png'), description: '测试' });
     expect(m.code, m.message).toBe(200);
-    const base = { marketId: m.data.id, name: '苹果', img: asset('apple.png'), maxDeliverDay: 3, params: [{ name: '产地', value: '烟台' }], skus: [{ salePrice: 500, marketPrice: 800, attrs: ['5斤'] }] };
+    const base = {
+      marketId: m.data.id,
+      name: '苹果',
+      img: asset('apple.png'),
+      maxDeliverDay: 3,
+      params: [{ name: '产地', value: '烟台' }],
+      skus: [{ salePrice: 500, marketPrice: 800, attrs: ['5斤'] }],
+    };
     expect(await refusedWithoutChange('/admin/markets/goodsSave', { ...base, skus: [] })).toBe('请至少添加一个规格');
     expect(await refusedWithoutChange('/admin/markets/goodsSave', { ...base, skus: [{ salePrice: 900, marketPrice: 800, attrs: [] }] })).toBe('市场价不能低于采购价');
     const g = await op('/admin/markets/goodsSave', base);

@@ -53,7 +53,10 @@ describe('members', () => {
     const yqm = (await db.selectFrom('account').select('yqm').where('id', '=', mid.accounts[1006]!).executeTakeFirstOrThrow()).yqm;
     for (const keyword of [mid.phone, '搜索甲', yqm.toLowerCase()]) {
       const r = await op('/admin/members/list', { keyword });
-      expect(r.data.list.map((x: { id: number }) => x.id), keyword).toEqual([mid.accounts[1006]]);
+      expect(
+        r.data.list.map((x: { id: number }) => x.id),
+        keyword,
+      ).toEqual([mid.accounts[1006]]);
     }
     // A pattern character is matched as itself.
     expect((await op('/admin/members/list', { keyword: '%' })).data.total).toBe(0);
@@ -82,7 +85,11 @@ describe('members', () => {
 
   it('a frozen person cannot use the app nor log in again, with a clear message, until unfrozen', async () => {
     const p = await makePerson(s, { roles: [1006, 1005] });
-    await s.app.svc.db.updateTable('person').set({ password_hash: await hashPassword('Abc123') }).where('id', '=', p.personId).execute();
+    await s.app.svc.db
+      .updateTable('person')
+      .set({ password_hash: await hashPassword('Abc123') })
+      .where('id', '=', p.personId)
+      .execute();
     expect((await op('/admin/members/freeze', { id: p.accounts[1005], reason: '风险排查' })).code).toBe(200);
     for (const role of [1006, 1005]) {
       const r = await s.call('POST', '/scm-finance/purse/queryAccountPurse', {}, as(p.token, role));
@@ -194,6 +201,10 @@ describe('package orders', () => {
       [{ phone: p.phone, sortBy: 'amount', sortOrder: 'asc' }, [a, b]],
       [{ phone: p.phone, timeFrom: Date.now() + 60_000 }, []],
     ];
-    for (const [f, want] of cases) expect((await op('/admin/orders/list', f)).data.list.map((o: { id: number }) => o.id), JSON.stringify(f)).toEqual(want);
+    for (const [f, want] of cases)
+      expect(
+        (await op('/admin/orders/list', f)).data.list.map((o: { id: number }) => o.id),
+        JSON.stringify(f),
+      ).toEqual(want);
   });
 });

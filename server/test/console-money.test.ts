@@ -38,7 +38,11 @@ describe('reconciliation', () => {
     expect(r.data).toHaveLength(1);
     expect(r.data[0].day).toBe(today);
     expect(r.data[0].credits).toBeGreaterThanOrEqual(1234);
-    for (const body of [{ from: '2026-13-01', to: today }, { from: today, to: '2025-01-01' }]) expect((await call('/admin/money/reconcileDays', body)).code).toBe(400);
+    for (const body of [
+      { from: '2026-13-01', to: today },
+      { from: today, to: '2025-01-01' },
+    ])
+      expect((await call('/admin/money/reconcileDays', body)).code).toBe(400);
   });
 });
 
@@ -46,8 +50,17 @@ describe('withdrawals', () => {
   it('lists failed ones first and gives a returned payout back once', async () => {
     const p = await makePerson(s);
     const db = s.app.svc.db;
-    const acc = await db.insertInto('pay_account').values({ person_id: p.personId, user_id: `VT${p.personId}`, state: 1, amount: 0, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
-    const mk = (state: number, no: string, at: number) => db.insertInto('pay_withdrawal').values({ pay_account_id: acc.id, person_id: p.personId, amount: 500, bank_no: '6222020000001234', state, txn_seqno: no, created_at: at, finished_at: at }).returning('id').executeTakeFirstOrThrow();
+    const acc = await db
+      .insertInto('pay_account')
+      .values({ person_id: p.personId, user_id: `VT${p.personId}`, state: 1, amount: 0, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const mk = (state: number, no: string, at: number) =>
+      db
+        .insertInto('pay_withdrawal')
+        .values({ pay_account_id: acc.id, person_id: p.personId, amount: 500, bank_no: '6222020000001234', state, txn_seqno: no, created_at: at, finished_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
     const failed = await mk(2, 'WDF1', Date.now() - 10_000);
     const okOne = await mk(1, 'WDO1', Date.now());
     const list = await call('/admin/money/withdrawals/list', { phone: p.phone });

@@ -25,7 +25,8 @@ const db = () => s.app.svc.db;
 const orderState = async (id: number) => (await db().selectFrom('pack_order').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
 /** Our tables: the provider stand-in keeps its own books (its notification delivery ends on its own time). */
 const ours = (tables: string[]) => tables.filter((t) => !t.startsWith('standin_'));
-const refundedAtProvider = async (id: number) => Number((await db().selectFrom('standin_alipay_trade').select('refunded_fen').where('out_trade_no', '=', String(id)).executeTakeFirst())?.refunded_fen ?? 0);
+const refundedAtProvider = async (id: number) =>
+  Number((await db().selectFrom('standin_alipay_trade').select('refunded_fen').where('out_trade_no', '=', String(id)).executeTakeFirst())?.refunded_fen ?? 0);
 
 /** An order paid at the provider's cashier (so the provider knows the trade it will refund). */
 async function paidOrder(buyer: { token: string }, level = 1, goodsId = goods[0]!): Promise<number> {
@@ -34,7 +35,12 @@ async function paidOrder(buyer: { token: string }, level = 1, goodsId = goods[0]
   expect(r.code, r.message).toBe(200);
   const url = new URL(r.data.gateway_url);
   await s.app.inject({ method: 'GET', url: url.pathname + url.search });
-  await s.app.inject({ method: 'POST', url: '/dev/alipay/cashier/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ q: url.search.slice(1) }).toString() });
+  await s.app.inject({
+    method: 'POST',
+    url: '/dev/alipay/cashier/pay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ q: url.search.slice(1) }).toString(),
+  });
   for (let i = 0; i < 200 && (await orderState(id)) !== 4; i++) await new Promise((res) => setTimeout(res, 25));
   expect(await orderState(id)).toBe(4);
   return id;
@@ -48,7 +54,7 @@ async function pair() {
 }
 
 describe('refund', () => {
-  it('returns the money, marks the order refunded, reverses the inviter\'s direct reward to the fen and lowers the buyer\'s level', async () => {
+  it("returns the money, marks the order refunded, reverses the inviter's direct reward to the fen and lowers the buyer's level", async () => {
     const { buyer, inviterId, buyerId } = await pair();
     const id = await paidOrder(buyer);
     expect((await purses(s, inviterId))[1]!.earnings).toBe(3990);
@@ -93,14 +99,19 @@ describe('refund', () => {
   it('keeps a shortfall as a debt that the next credit pays off first', async () => {
     const { inviter, buyer, inviterId } = await pair();
     const id = await paidOrder(buyer);
-    await db().insertInto('pay_account').values({ person_id: inviter.personId, user_id: `VT${inviter.personId}`, state: 1, created_at: Date.now() }).execute();
+    await db()
+      .insertInto('pay_account')
+      .values({ person_id: inviter.personId, user_id: `VT${inviter.personId}`, state: 1, created_at: Date.now() })
+      .execute();
     const out = await s.call('POST', '/scm-finance/withdraw/rollOutApply', { amount: 3000, purseType: PURSE_DIRECT }, as(inviter.token));
     expect(out.code, out.message).toBe(200);
     const r = await refund(id);
     expect(r.data.reversed).toContainEqual(expect.objectContaining({ accountId: inviterId, purseType: 1, amount: 3990, taken: 990, debt: 3000 }));
     const purse = await db().selectFrom('purse').selectAll().where('account_id', '=', inviterId).where('purse_type', '=', 1).executeTakeFirstOrThrow();
     expect([Number(purse.earnings), Number(purse.debt)]).toEqual([0, 3000]);
-    await db().transaction().execute((tx) => credit(tx, { accountId: inviterId, purseType: PURSE_DIRECT, amount: 5000, alterType: ALTER_INCOME }));
+    await db()
+      .transaction()
+      .execute((tx) => credit(tx, { accountId: inviterId, purseType: PURSE_DIRECT, amount: 5000, alterType: ALTER_INCOME }));
     const after = await db().selectFrom('purse').selectAll().where('id', '=', purse.id).executeTakeFirstOrThrow();
     expect([Number(after.earnings), Number(after.debt)]).toEqual([2000, 0]);
     const debts = await s.call('POST', '/admin/money/debts/list', { phone: inviter.phone }, { token: fin.token });
@@ -108,7 +119,7 @@ describe('refund', () => {
     await checkPurses(db());
   });
 
-  it('a buyer with another paid package keeps that package\'s level', async () => {
+  it("a buyer with another paid package keeps that package's level", async () => {
     const { buyer, buyerId } = await pair();
     await paidOrder(buyer, 1, goods[0]);
     const second = await paidOrder(buyer, 2, goods[2]);
@@ -147,7 +158,10 @@ describe('a refund racing a transfer-out of the same reward', () => {
       Array.from({ length: 6 }, async () => {
         const p = await pair();
         const id = await paidOrder(p.buyer);
-        await db().insertInto('pay_account').values({ person_id: p.inviter.personId, user_id: `VT${p.inviter.personId}`, state: 1, created_at: Date.now() }).execute();
+        await db()
+          .insertInto('pay_account')
+          .values({ person_id: p.inviter.personId, user_id: `VT${p.inviter.personId}`, state: 1, created_at: Date.now() })
+          .execute();
         return { ...p, id };
       }),
     );

@@ -21,7 +21,12 @@ afterAll(async () => {
 });
 
 const get = (url: string) => srv.app.inject({ method: 'GET', url });
-const policy = (h: unknown) => Object.fromEntries(String(h).split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+const policy = (h: unknown) =>
+  Object.fromEntries(
+    String(h)
+      .split(/;\s*/)
+      .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+  );
 
 describe('console at /admin/', () => {
   it.each(['/admin/', '/admin/login', '/admin/orders/12', '/admin/money/reconcile?day=2026-12-01'])('%s answers the console page', async (url) => {

@@ -69,7 +69,11 @@ async function startProcess(): Promise<void> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited: ${stderr}`);
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/api/scm-admin/admin/common/queryAppNewVersion/qmvitem`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+      const r = await fetch(`http://127.0.0.1:${port}/api/scm-admin/admin/common/queryAppNewVersion/qmvitem`, {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+      });
       if (r.ok) return;
     } catch {
       /* not listening yet */
@@ -144,7 +148,11 @@ function stream(workers: number) {
       const b = buyers[next++ % buyers.length]!;
       try {
         if (next % 2 === 0 && !acked.paid.has(b.orderId)) {
-          const r = await fetch(`http://127.0.0.1:${port}/api/pay/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formOf(paidNotice(PROVIDER, b.orderId, 39900)) });
+          const r = await fetch(`http://127.0.0.1:${port}/api/pay/notify`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: formOf(paidNotice(PROVIDER, b.orderId, 39900)),
+          });
           if ((await r.text()) === 'success') acked.paid.add(b.orderId);
         } else {
           const r = await call('/scm-user/user/shipAddress/shipAddressSave', { ...ADDRESS, shipAddress: `路${next}号`, isDefault: next % 3 === 0 ? 1 : 0 }, b.token);
@@ -203,7 +211,9 @@ describe('SIGKILL in the middle of writes', () => {
       expect(levels.filter((a) => a.level === 1).length).toBe(paidIds.size);
       await checkPurses(db);
       // Exactly one default address per member who has any.
-      const defaults = await sql<{ n: number }>`select count(*) as n from (select account_id from ship_address where is_default = 1 and deleted = 0 group by account_id having count(*) > 1) d`.execute(db);
+      const defaults = await sql<{
+        n: number;
+      }>`select count(*) as n from (select account_id from ship_address where is_default = 1 and deleted = 0 group by account_id having count(*) > 1) d`.execute(db);
       expect(Number(defaults.rows[0]!.n)).toBe(0);
     });
 

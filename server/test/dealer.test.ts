@@ -87,8 +87,7 @@ describe('markets of a dealer', () => {
   });
 
   it('takes the search text literally (% _ and the escape character match only themselves)', async () => {
-    const names = async (marketName: string) =>
-      (await s.call('POST', '/scm-market/market/queryBindMarket', { marketName, bindType: 2 }, as(A))).data.map((m: any) => m.marketName);
+    const names = async (marketName: string) => (await s.call('POST', '/scm-market/market/queryBindMarket', { marketName, bindType: 2 }, as(A))).data.map((m: any) => m.marketName);
     expect(await names('%')).toEqual(['100%鲜果市场']);
     expect(await names('_')).toEqual(['A_B市场']);
     expect(await names('A_B')).toEqual(['A_B市场']);
@@ -204,8 +203,7 @@ describe('channel dealers and their bindings', () => {
     for (let i = 0; i < 12; i++) many.push((await add(`批量渠道${i}`)).id);
     await registerChannelDealer(db, { phone: nextPhone(), name: '鲜果小铺', inviterAccountId: B.id });
 
-    const find = async (keyword: string, pageNo = 1, pageSize = 10) =>
-      (await s.call('POST', '/scm-user/user/channel/channelListVO', { pageNo, pageSize, keyword }, as(d))).data;
+    const find = async (keyword: string, pageNo = 1, pageSize = 10) => (await s.call('POST', '/scm-user/user/channel/channelListVO', { pageNo, pageSize, keyword }, as(d))).data;
     const cases: [string, number[]][] = [
       ['鲜果', [plain.id]],
       [plain.phone.slice(-6), [plain.id]],
@@ -215,7 +213,11 @@ describe('channel dealers and their bindings', () => {
       ['赵六', []],
       ['  鲜果  ', [plain.id]],
     ];
-    for (const [keyword, ids] of cases) expect((await find(keyword)).list.map((c: any) => c.id), keyword).toEqual(ids);
+    for (const [keyword, ids] of cases)
+      expect(
+        (await find(keyword)).list.map((c: any) => c.id),
+        keyword,
+      ).toEqual(ids);
     const p1 = await find('批量', 1);
     const p2 = await find('批量', 2);
     expect(p1.total).toBe(12);
@@ -284,9 +286,7 @@ describe('channel dealers and their bindings', () => {
 
   it('lets only one of many parallel bindings of the same pair through', async () => {
     const c = await channel(A, '并发');
-    const replies = await Promise.all(
-      Array.from({ length: 10 }, () => s.call('POST', '/scm-market/market/channelBindTradersMarket', { marketId: marketA, userId: c }, as(A))),
-    );
+    const replies = await Promise.all(Array.from({ length: 10 }, () => s.call('POST', '/scm-market/market/channelBindTradersMarket', { marketId: marketA, userId: c }, as(A))));
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.code !== 200).every((r) => /已绑定/.test(r.message))).toBe(true);
   });
@@ -328,10 +328,25 @@ describe('dealer earnings from market sales', () => {
   it('refuses bad operator command input with a clear message', async () => {
     const svc = s.app.svc;
     await expect(commands['market:credit'].run(svc, ['--phone', A.phone, '--market', 'x', '--goods', '1', '--num', '1', '--amount', '1'])).rejects.toThrow('市场编号');
-    await expect(commands['market:credit'].run(svc, ['--phone', A.phone, '--market', String(marketA), '--goods', String(goodsA[1]), '--num', '1', '--amount', '1.5'])).rejects.toThrow('收益金额');
+    await expect(
+      commands['market:credit'].run(svc, ['--phone', A.phone, '--market', String(marketA), '--goods', String(goodsA[1]), '--num', '1', '--amount', '1.5']),
+    ).rejects.toThrow('收益金额');
     await expect(commands['market:bind-dealer'].run(svc, ['--phone', A.phone, '--bogus', '1'])).rejects.toThrow('未知的选项');
     await expect(commands['channel:verify'].run(svc, ['--phone', '13000000000', '--realname', '某人'])).rejects.toThrow('渠道商不存在');
-    const out = await commands['market:credit'].run(svc, ['--phone', A.phone, '--market', String(marketA), '--goods', String(goodsA[1]), '--num', '1', '--amount', '30', '--key', 'cli-1']);
+    const out = await commands['market:credit'].run(svc, [
+      '--phone',
+      A.phone,
+      '--market',
+      String(marketA),
+      '--goods',
+      String(goodsA[1]),
+      '--num',
+      '1',
+      '--amount',
+      '30',
+      '--key',
+      'cli-1',
+    ]);
     expect(out).toMatch(/credited/);
   });
 });
@@ -344,7 +359,17 @@ describe('dealer transfer-out', () => {
     // the money goes to the person's open payment account
     await db
       .insertInto('pay_account')
-      .values({ person_id: d.personId, user_id: `VT${d.personId}`, oid_user_no: `2${d.personId}`, state: 1, amount: 0, bank_no: '6222020200112233440', phone_bound_at: t, opened_at: t, created_at: t })
+      .values({
+        person_id: d.personId,
+        user_id: `VT${d.personId}`,
+        oid_user_no: `2${d.personId}`,
+        state: 1,
+        amount: 0,
+        bank_no: '6222020200112233440',
+        phone_bound_at: t,
+        opened_at: t,
+        created_at: t,
+      })
       .execute();
     await bindDealerMarket(db, d.id, marketA);
     await creditMarketSale(db, s.app.svc.config, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 1, amount });
@@ -377,9 +402,7 @@ describe('dealer transfer-out', () => {
 
   it('lets exactly one of 50 parallel transfer-outs of the whole balance through', async () => {
     const d = await fundedDealer(2);
-    const replies = await Promise.all(
-      Array.from({ length: 50 }, () => s.call('POST', '/scm-finance/withdraw/rollOutApply', { purseType: 0, amount: 500 }, as(d))),
-    );
+    const replies = await Promise.all(Array.from({ length: 50 }, () => s.call('POST', '/scm-finance/withdraw/rollOutApply', { purseType: 0, amount: 500 }, as(d))));
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
     const purse = await s.call('POST', '/scm-finance/purse/queryAccountPurse', { purseType: 0 }, as(d));
     expect(purse.data[0]).toMatchObject({ purseType: 0, earnings: 0, totalEarnings: 500 });

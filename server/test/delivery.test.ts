@@ -81,7 +81,20 @@ describe('API replies', () => {
     const now = Date.now();
     await s.app.svc.db
       .insertInto('ship_address')
-      .values(Array.from({ length: 20 }, (_, i) => ({ account_id: m.accounts[1006]!, ship_name: '收货人', ship_phone: '13912345678', ship_area: '北京市 北京市 东城区', ship_address: `长安街${i}号`, ship_province_code: 110000, ship_city_code: 110100, ship_area_code: 110101, created_at: now, updated_at: now })))
+      .values(
+        Array.from({ length: 20 }, (_, i) => ({
+          account_id: m.accounts[1006]!,
+          ship_name: '收货人',
+          ship_phone: '13912345678',
+          ship_area: '北京市 北京市 东城区',
+          ship_address: `长安街${i}号`,
+          ship_province_code: 110000,
+          ship_city_code: 110100,
+          ship_area_code: 110101,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
       .execute();
     const big = await list();
     expect(big.headers['content-encoding']).toBe('br');

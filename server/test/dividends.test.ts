@@ -92,7 +92,13 @@ describe('dividend pools and the job', () => {
     const rec = await db.selectFrom('earning_record').selectAll().where('account_id', '=', p[0]!.accounts[M]!).where('source', '=', 'dividend').orderBy('id').execute();
     expect(rec.map((r) => r.amount)).toEqual([99, 80, 333]);
     expect(JSON.parse(rec[2]!.goods_info)).toMatchObject({ goodsName: '礼包商品3', num: 1, amount: 199900 });
-    const moves = await db.selectFrom('purse_record').select(['join_record_id', 'remark']).where('account_id', '=', p[0]!.accounts[M]!).where('purse_type', '=', 2).orderBy('id').execute();
+    const moves = await db
+      .selectFrom('purse_record')
+      .select(['join_record_id', 'remark'])
+      .where('account_id', '=', p[0]!.accounts[M]!)
+      .where('purse_type', '=', 2)
+      .orderBy('id')
+      .execute();
     expect(moves.map((m) => m.join_record_id)).toEqual(rec.map((r) => r.id));
     expect(moves[0]!.remark).toMatch(/^分红奖：礼包订单\d+$/);
     // nobody holds level 3: all of it waits for the first holder
@@ -178,7 +184,13 @@ describe('dividend pools and the job', () => {
     expect(pools.every((pl) => pl.state === 1)).toBe(true);
     const paid = new Map<number, number>();
     for (const pl of pools) {
-      const got = await a.app.svc.db.selectFrom('earning_record').select('account_id').where('source', '=', 'dividend').where('source_id', '=', pl.order_id).where('amount', '=', pl.share).execute();
+      const got = await a.app.svc.db
+        .selectFrom('earning_record')
+        .select('account_id')
+        .where('source', '=', 'dividend')
+        .where('source_id', '=', pl.order_id)
+        .where('amount', '=', pl.share)
+        .execute();
       expect(got.length, `pool ${pl.id}`).toBe(Number(pl.holders));
       for (const g of got) paid.set(Number(g.account_id), (paid.get(Number(g.account_id)) ?? 0) + Number(pl.share));
     }
@@ -219,8 +231,16 @@ describe('team counters', () => {
     for (let i = 0; i < 12; i++) {
       const id = ids[(i * 11) % ids.length]!;
       if (i % 3 === 2) await db.updateTable('account').set({ destroyed_at: Date.now() }).where('id', '=', id).where('destroyed_at', 'is', null).execute();
-      else await db.updateTable('account').set({ level: (i % 3) + 1 }).where('id', '=', id).execute();
-      await db.insertInto('supplier').values({ inviter_account_id: ids[(i * 5) % ids.length]!, phone: `1370000${String(i).padStart(4, '0')}`, company_name: '公司', created_at: Date.now() }).execute();
+      else
+        await db
+          .updateTable('account')
+          .set({ level: (i % 3) + 1 })
+          .where('id', '=', id)
+          .execute();
+      await db
+        .insertInto('supplier')
+        .values({ inviter_account_id: ids[(i * 5) % ids.length]!, phone: `1370000${String(i).padStart(4, '0')}`, company_name: '公司', created_at: Date.now() })
+        .execute();
     }
     await checkTeamCounters(db);
   });

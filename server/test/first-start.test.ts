@@ -21,7 +21,10 @@ describe('first start', () => {
   it('three instances at once on one empty database: all come up, one seed', async () => {
     databaseUrl = await freshDatabaseUrl(path.join(dir, 'shared.db'));
     const start = async (n: number) => {
-      const app = await buildApp({ config: { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, `files${n}`), privateFilesDir: path.join(dir, `private${n}`) }, logger: false });
+      const app = await buildApp({
+        config: { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, `files${n}`), privateFilesDir: path.join(dir, `private${n}`) },
+        logger: false,
+      });
       apps.push(app);
       await app.ready();
       return seedOnStart(app.svc);
@@ -33,7 +36,12 @@ describe('first start', () => {
     expect(demo).toHaveLength(1);
     // Every instance answers on the seeded data.
     for (const app of apps) {
-      const r = await app.inject({ method: 'POST', url: '/api/scm-user/user/account/passwordLogin', payload: { username: '13800000000', password: app.svc.config.seed.password }, headers: { role: '1006' } });
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/scm-user/user/account/passwordLogin',
+        payload: { username: '13800000000', password: app.svc.config.seed.password },
+        headers: { role: '1006' },
+      });
       expect(JSON.parse(r.body).code).toBe(200);
     }
   }, 180_000);

@@ -50,7 +50,15 @@ export async function startServer(config: Partial<Config> = {}, opts: { logger?:
   if (pgBase && !shared) databaseUrl = await freshPgDatabase(pgBase);
   const port = await freePort();
   const publicUrl = config.publicUrl ?? `http://127.0.0.1:${port}`;
-  const merged: Partial<Config> = { databaseUrl, demo: true, dataDir: dir, filesDir: path.join(dir, 'files'), privateFilesDir: path.join(dir, 'private-files'), ...(config.demo === false ? liveSettings() : {}), ...config };
+  const merged: Partial<Config> = {
+    databaseUrl,
+    demo: true,
+    dataDir: dir,
+    filesDir: path.join(dir, 'files'),
+    privateFilesDir: path.join(dir, 'private-files'),
+    ...(config.demo === false ? liveSettings() : {}),
+    ...config,
+  };
   const app = await buildApp({
     config: { ...merged, ...ownAddresses(publicUrl, merged), publicUrl },
     logger: opts.logger ?? runLog(),
@@ -207,7 +215,10 @@ export async function makeStaff(s: TestServer, role: string, opts: { username?: 
   const id = await createStaff(db, s.app.svc.config, OPERATOR, { username, name: `${role}员工${staffSeq}`, role, password: 'Staff1234', totpSecret: TEST_TOTP_SECRET });
   const token = newToken();
   const now = Date.now();
-  await db.insertInto('staff_session').values({ token_hash: hashToken(token), staff_id: id, stage: 'full', created_at: now, last_seen_at: now, expires_at: now + 3600_000, revoked_at: null }).execute();
+  await db
+    .insertInto('staff_session')
+    .values({ token_hash: hashToken(token), staff_id: id, stage: 'full', created_at: now, last_seen_at: now, expires_at: now + 3600_000, revoked_at: null })
+    .execute();
   return { id, username, token };
 }
 let staffSeq = 0;
@@ -220,7 +231,11 @@ export async function storeAs(s: TestServer, personId: number, key: string, file
   const files = s.app.svc.config.filesDir;
   fs.mkdirSync(path.dirname(path.join(files, key)), { recursive: true });
   fs.copyFileSync(file, path.join(files, key));
-  await s.app.svc.db.insertInto('upload_owner').values({ key, person_id: personId, created_at: Date.now() }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  await s.app.svc.db
+    .insertInto('upload_owner')
+    .values({ key, person_id: personId, created_at: Date.now() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
   return `${s.app.svc.config.publicUrl}/files/${key}`;
 }
 

@@ -38,7 +38,12 @@ describe('one number, one person', () => {
   afterAll(() => s.close());
 
   const submit = (p: { token: string }, code: string, role = 1006) =>
-    s.call('POST', '/scm-user/user/selector/submitNameAuthInfo', { name: '张三', code, address: '北京市东城区示例胡同1号', timeStart: '2020.03.15', timeEnd: '2040.03.15' }, { token: p.token, role });
+    s.call(
+      'POST',
+      '/scm-user/user/selector/submitNameAuthInfo',
+      { name: '张三', code, address: '北京市东城区示例胡同1号', timeStart: '2020.03.15', timeEnd: '2040.03.15' },
+      { token: p.token, role },
+    );
   const submissionOf = async (accountId: number) =>
     (await s.app.svc.db.selectFrom('name_auth').select('id').where('account_id', '=', accountId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
 

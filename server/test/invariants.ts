@@ -9,7 +9,18 @@ import { UNDOING_ALTERS, ALTER_DEBT_REPAY } from '../src/domain/purse.js';
  * debt = what its open debts still owe, last record's balance_after = balance.
  */
 export async function checkPurses(db: Db): Promise<void> {
-  const rows = await sql<{ id: number; earnings: number; total_earnings: number; debt: number; credits: number; debits: number; undone: number; owed: number; last_after: number | null; n: number }>`
+  const rows = await sql<{
+    id: number;
+    earnings: number;
+    total_earnings: number;
+    debt: number;
+    credits: number;
+    debits: number;
+    undone: number;
+    owed: number;
+    last_after: number | null;
+    n: number;
+  }>`
     select p.id, p.earnings, p.total_earnings, p.debt,
       coalesce((select sum(amount) from purse_record r where r.purse_id = p.id and r.direction = -1 and r.alter_type in (${sql.join(UNDOING_ALTERS)})), 0) as undone,
       coalesce((select sum(remaining) from purse_debt d where d.purse_id = p.id and d.settled_at is null), 0) as owed,
@@ -83,5 +94,10 @@ export async function checkTeamCounters(db: Db): Promise<void> {
   const open = await db.selectFrom('level_history').select(['account_id', 'level']).where('next_id', 'is', null).execute();
   const held = new Map(accounts.filter((a) => a.role === 1006).map((a) => [Number(a.id), a.destroyed_at === null ? a.level : 0]));
   for (const h of open) expect(h.level, `history of ${h.account_id}`).toBe(held.get(Number(h.account_id)));
-  for (const [id, lv] of held) if (lv > 0) expect(open.filter((h) => Number(h.account_id) === id), `history of ${id}`).toHaveLength(1);
+  for (const [id, lv] of held)
+    if (lv > 0)
+      expect(
+        open.filter((h) => Number(h.account_id) === id),
+        `history of ${id}`,
+      ).toHaveLength(1);
 }

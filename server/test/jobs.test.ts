@@ -17,7 +17,27 @@ async function order(accountId: number, state: number, closesAt: number | null) 
   const now = Date.now();
   const r = await db()
     .insertInto('pack_order')
-    .values({ account_id: accountId, level: 1, level_name: 'V1', goods_id: 1, amount: 100, state, items_json: '[]', ship_id: 1, ship_json: '{}', pay_type: null, pay_txn_id: null, created_at: now, submitted_at: now, closes_at: closesAt, paid_at: null, shipped_at: null, received_at: null, completed_at: null, closed_at: null })
+    .values({
+      account_id: accountId,
+      level: 1,
+      level_name: 'V1',
+      goods_id: 1,
+      amount: 100,
+      state,
+      items_json: '[]',
+      ship_id: 1,
+      ship_json: '{}',
+      pay_type: null,
+      pay_txn_id: null,
+      created_at: now,
+      submitted_at: now,
+      closes_at: closesAt,
+      paid_at: null,
+      shipped_at: null,
+      received_at: null,
+      completed_at: null,
+      closed_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return r.id;

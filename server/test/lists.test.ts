@@ -33,38 +33,86 @@ describe('list counters', () => {
     const id = m.accounts[1006]!;
     const now = Date.now();
     const purse = await db.insertInto('purse').values({ account_id: id, purse_type: 1, earnings: 0, total_earnings: 0 }).returning('id').executeTakeFirstOrThrow();
-    const rec = (purseType: number, alterType: number) => ({ purse_id: purse.id, account_id: id, purse_type: purseType, alter_type: alterType, direction: 1, amount: 1, balance_after: 1, remark: '', created_at: now });
+    const rec = (purseType: number, alterType: number) => ({
+      purse_id: purse.id,
+      account_id: id,
+      purse_type: purseType,
+      alter_type: alterType,
+      direction: 1,
+      amount: 1,
+      balance_after: 1,
+      remark: '',
+      created_at: now,
+    });
     const steps: [string, () => Promise<unknown>][] = [
-      ['records, several per statement', () => db.insertInto('purse_record').values([rec(1, 1), rec(1, 1), rec(2, 1), rec(1, 2)]).execute()],
+      [
+        'records, several per statement',
+        () =>
+          db
+            .insertInto('purse_record')
+            .values([rec(1, 1), rec(1, 1), rec(2, 1), rec(1, 2)])
+            .execute(),
+      ],
       ['a record moved to another purse type', () => db.updateTable('purse_record').set({ purse_type: 2 }).where('account_id', '=', id).where('alter_type', '=', 2).execute()],
       ['a record deleted', () => db.deleteFrom('purse_record').where('account_id', '=', id).where('purse_type', '=', 2).where('alter_type', '=', 1).execute()],
-      ['earning records', () => db.insertInto('earning_record').values([1, 2, 2].map((t) => ({ account_id: id, purse_type: t, amount: 5, source: 'direct', created_at: now }))).execute()],
-      ['addresses through the call', async () => {
-        for (let i = 0; i < 4; i++) expect((await s.call('POST', '/scm-user/user/shipAddress/shipAddressSave', { ...ADDR, shipAddress: `路${i}号` }, { token: m.token, role: 1006 })).code).toBe(200);
-      }],
-      ['addresses deleted through the call', async () => {
-        const ids = (await db.selectFrom('ship_address').select('id').where('account_id', '=', id).orderBy('id').limit(2).execute()).map((r) => r.id);
-        expect((await s.call('POST', '/scm-user/user/shipAddress/shipAddressDelete', { idList: ids }, { token: m.token, role: 1006 })).code).toBe(200);
-      }],
+      [
+        'earning records',
+        () =>
+          db
+            .insertInto('earning_record')
+            .values([1, 2, 2].map((t) => ({ account_id: id, purse_type: t, amount: 5, source: 'direct', created_at: now })))
+            .execute(),
+      ],
+      [
+        'addresses through the call',
+        async () => {
+          for (let i = 0; i < 4; i++)
+            expect((await s.call('POST', '/scm-user/user/shipAddress/shipAddressSave', { ...ADDR, shipAddress: `路${i}号` }, { token: m.token, role: 1006 })).code).toBe(200);
+        },
+      ],
+      [
+        'addresses deleted through the call',
+        async () => {
+          const ids = (await db.selectFrom('ship_address').select('id').where('account_id', '=', id).orderBy('id').limit(2).execute()).map((r) => r.id);
+          expect((await s.call('POST', '/scm-user/user/shipAddress/shipAddressDelete', { idList: ids }, { token: m.token, role: 1006 })).code).toBe(200);
+        },
+      ],
       ['an address edited (not a membership change)', () => db.updateTable('ship_address').set({ ship_name: '李四' }).where('account_id', '=', id).execute()],
       ['a deleted address restored', () => db.updateTable('ship_address').set({ deleted: 0 }).where('account_id', '=', id).where('deleted', '=', 1).execute()],
-      ['an address moved to another account', async () => {
-        const other = await makePerson(s);
-        await db.updateTable('ship_address').set({ account_id: other.accounts[1006]! }).where('account_id', '=', id).where('deleted', '=', 0).where('id', '=', (eb) => eb.selectFrom('ship_address').select((e) => e.fn.max('id').as('x')).where('account_id', '=', id)).execute();
-      }],
-      ['orders: a draft, then submitted, then removed', async () => {
-        const o = await db
-          .insertInto('pack_order')
-          .values({ account_id: id, level: 1, level_name: 'x', goods_id: 1, amount: 1, state: 0, submitted: 0, items_json: '[]', ship_id: 1, ship_json: '{}', created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await countersMatch();
-        await db.updateTable('pack_order').set({ submitted: 1, state: 2 }).where('id', '=', o.id).execute();
-        await countersMatch();
-        await db.updateTable('pack_order').set({ state: -1 }).where('id', '=', o.id).execute();
-        await countersMatch();
-        await db.deleteFrom('pack_order').where('id', '=', o.id).execute();
-      }],
+      [
+        'an address moved to another account',
+        async () => {
+          const other = await makePerson(s);
+          await db
+            .updateTable('ship_address')
+            .set({ account_id: other.accounts[1006]! })
+            .where('account_id', '=', id)
+            .where('deleted', '=', 0)
+            .where('id', '=', (eb) =>
+              eb
+                .selectFrom('ship_address')
+                .select((e) => e.fn.max('id').as('x'))
+                .where('account_id', '=', id),
+            )
+            .execute();
+        },
+      ],
+      [
+        'orders: a draft, then submitted, then removed',
+        async () => {
+          const o = await db
+            .insertInto('pack_order')
+            .values({ account_id: id, level: 1, level_name: 'x', goods_id: 1, amount: 1, state: 0, submitted: 0, items_json: '[]', ship_id: 1, ship_json: '{}', created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await countersMatch();
+          await db.updateTable('pack_order').set({ submitted: 1, state: 2 }).where('id', '=', o.id).execute();
+          await countersMatch();
+          await db.updateTable('pack_order').set({ state: -1 }).where('id', '=', o.id).execute();
+          await countersMatch();
+          await db.deleteFrom('pack_order').where('id', '=', o.id).execute();
+        },
+      ],
     ];
     for (const [what, step] of steps) {
       await step();
@@ -90,24 +138,56 @@ describe('list pages', () => {
     const kinds = Array.from({ length: 31 }, (_, i) => ({ purseType: 1 + (i % 2), alterType: 1 + (i % 3 === 0 ? 1 : 0) }));
     await db
       .insertInto('purse_record')
-      .values(kinds.map((k) => ({ purse_id: purse.id, account_id: id, purse_type: k.purseType, alter_type: k.alterType, direction: 1, amount: 1, balance_after: 1, remark: '', created_at: now })))
+      .values(
+        kinds.map((k) => ({
+          purse_id: purse.id,
+          account_id: id,
+          purse_type: k.purseType,
+          alter_type: k.alterType,
+          direction: 1,
+          amount: 1,
+          balance_after: 1,
+          remark: '',
+          created_at: now,
+        })),
+      )
       .execute();
-    const recs = (await db.selectFrom('purse_record').select(['id', 'purse_type', 'alter_type']).where('account_id', '=', id).orderBy('id', 'desc').execute()).map((r) => ({ id: r.id, p: r.purse_type, a: r.alter_type }));
+    const recs = (await db.selectFrom('purse_record').select(['id', 'purse_type', 'alter_type']).where('account_id', '=', id).orderBy('id', 'desc').execute()).map((r) => ({
+      id: r.id,
+      p: r.purse_type,
+      a: r.alter_type,
+    }));
 
     const cases: { name: string; url: string; body: Record<string, unknown>; expected: number[] }[] = [
       { name: 'addresses', url: '/scm-user/user/shipAddress/shipAddressPage', body: {}, expected: live },
       { name: 'records', url: '/scm-finance/purse/queryAccountPurseAlterRecords', body: {}, expected: recs.map((r) => r.id) },
       { name: 'records of purse 0 (all)', url: '/scm-finance/purse/queryAccountPurseAlterRecords', body: { purseType: 0 }, expected: recs.map((r) => r.id) },
       { name: 'records of purse 2', url: '/scm-finance/purse/queryAccountPurseAlterRecords', body: { purseType: 2 }, expected: recs.filter((r) => r.p === 2).map((r) => r.id) },
-      { name: 'records of alter type 2', url: '/scm-finance/purse/queryAccountPurseAlterRecords', body: { alterType: 2 }, expected: recs.filter((r) => r.a === 2).map((r) => r.id) },
-      { name: 'records of purse 1, alter type 1', url: '/scm-finance/purse/queryAccountPurseAlterRecords', body: { purseType: 1, alterType: 1 }, expected: recs.filter((r) => r.p === 1 && r.a === 1).map((r) => r.id) },
+      {
+        name: 'records of alter type 2',
+        url: '/scm-finance/purse/queryAccountPurseAlterRecords',
+        body: { alterType: 2 },
+        expected: recs.filter((r) => r.a === 2).map((r) => r.id),
+      },
+      {
+        name: 'records of purse 1, alter type 1',
+        url: '/scm-finance/purse/queryAccountPurseAlterRecords',
+        body: { purseType: 1, alterType: 1 },
+        expected: recs.filter((r) => r.p === 1 && r.a === 1).map((r) => r.id),
+      },
     ];
     for (const c of cases) {
       for (const pageSize of [1, 4, 7, 20]) {
         for (let pageNo = 1; pageNo <= Math.ceil(c.expected.length / pageSize) + 1; pageNo++) {
           const r = await s.call('POST', c.url, { ...c.body, pageNo, pageSize }, as);
           const want = c.expected.slice((pageNo - 1) * pageSize, pageNo * pageSize);
-          expect({ c: c.name, pageNo, pageSize, ids: r.data.list.map((x: { id: number }) => x.id), total: r.data.total }).toEqual({ c: c.name, pageNo, pageSize, ids: want, total: c.expected.length });
+          expect({ c: c.name, pageNo, pageSize, ids: r.data.list.map((x: { id: number }) => x.id), total: r.data.total }).toEqual({
+            c: c.name,
+            pageNo,
+            pageSize,
+            ids: want,
+            total: c.expected.length,
+          });
         }
       }
     }
@@ -123,7 +203,20 @@ describe('list pages', () => {
     const m = await makePerson(s);
     const id = m.accounts[1006]!;
     const now = Date.now();
-    const row = (submitted: number) => ({ account_id: id, level: 1, level_name: 'x', goods_id: 1, amount: 1, state: submitted ? 4 : 0, submitted, items_json: '[]', ship_id: 1, ship_json: '{}', created_at: now, submitted_at: now });
+    const row = (submitted: number) => ({
+      account_id: id,
+      level: 1,
+      level_name: 'x',
+      goods_id: 1,
+      amount: 1,
+      state: submitted ? 4 : 0,
+      submitted,
+      items_json: '[]',
+      ship_id: 1,
+      ship_json: '{}',
+      created_at: now,
+      submitted_at: now,
+    });
     await db.insertInto('pack_order').values([1, 0, 1, 1, 1, 1, 0, 1, 1].map(row)).execute();
     const want = (await db.selectFrom('pack_order').select('id').where('account_id', '=', id).where('submitted', '=', 1).orderBy('id', 'desc').execute()).map((r) => r.id);
     for (let pageNo = 1; pageNo <= 4; pageNo++) {

@@ -201,9 +201,19 @@ describe('registration', () => {
     const before = await count();
     // Codes for a taken phone are refused at send time; plant one so the registration itself is tried.
     const planted = message === '该手机号已注册';
-    if (planted) await s.app.svc.db.updateTable('account').set({ role: 1005 }).where('id', '=', (await idOf(phone))!).execute();
+    if (planted)
+      await s.app.svc.db
+        .updateTable('account')
+        .set({ role: 1005 })
+        .where('id', '=', (await idOf(phone))!)
+        .execute();
     await s.call('POST', SEND, { phone, type: 1003 });
-    if (planted) await s.app.svc.db.updateTable('account').set({ role: 1006 }).where('id', '=', (await idOf(phone))!).execute();
+    if (planted)
+      await s.app.svc.db
+        .updateTable('account')
+        .set({ role: 1006 })
+        .where('id', '=', (await idOf(phone))!)
+        .execute();
     const code = await latestCode(phone, 1003);
     const r = await s.call('POST', REGISTER, { username: phone, code, yqm: inviter.ids[1006].yqm, ...body });
     expect(r).toMatchObject({ code: 400, message });
@@ -269,7 +279,10 @@ describe('calls that need a login', () => {
       if (kind === 'revoked') await revokeSessions(s.app.svc.db, p.personId);
       token = sess.token;
     }
-    for (const [url, role] of [[SELECTOR, 1006], [DEALER, 1005]] as const) {
+    for (const [url, role] of [
+      [SELECTOR, 1006],
+      [DEALER, 1005],
+    ] as const) {
       expect(await s.call('GET', url, {}, { token, role })).toMatchObject({ code: 1001 });
     }
   });
@@ -307,7 +320,11 @@ describe('profile records', () => {
     const db = s.app.svc.db;
     await db.updateTable('account').set({ level: 2 }).where('id', '=', b.ids[1006].accountId).execute();
     await db.updateTable('account').set({ destroyed_at: Date.now() }).where('id', '=', gone.ids[1006].accountId).execute();
-    await db.updateTable('account').set({ created_at: Date.now() - 40 * 86400_000 }).where('id', '=', below.ids[1006].accountId).execute();
+    await db
+      .updateTable('account')
+      .set({ created_at: Date.now() - 40 * 86400_000 })
+      .where('id', '=', below.ids[1006].accountId)
+      .execute();
     await db.updateTable('account').set({ performance: 123456, name: '顶层', head_img: 'http://x/y.png' }).where('id', '=', topId).execute();
 
     const login = await s.call('POST', PW_LOGIN, { username: top.phone, password: top.password }, { role: 1006 });
@@ -346,7 +363,10 @@ describe('profile records', () => {
     const d = await registered([1005]);
     const db = s.app.svc.db;
     for (const phone of [nextPhone(), nextPhone()]) {
-      await db.insertInto('channel_dealer').values({ phone, name: '渠道', inviter_account_id: d.ids[1005].accountId, created_at: Date.now() } as never).execute();
+      await db
+        .insertInto('channel_dealer')
+        .values({ phone, name: '渠道', inviter_account_id: d.ids[1005].accountId, created_at: Date.now() } as never)
+        .execute();
     }
     const login = await s.call('POST', PW_LOGIN, { username: d.phone, password: d.password }, { role: 1005 });
     const r = await s.call('GET', DEALER, {}, { token: login.data.token, role: 1005 });

@@ -76,13 +76,24 @@ describe('the log of a run with secrets in it', () => {
     const asset = (k: string) => `${s.app.svc.config.publicUrl}/files/${k}`;
     // The sample pictures as this person's own uploads.
     const pid = (await s.app.svc.db.selectFrom('person').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
-    await s.app.svc.db.insertInto('upload_owner').values(Object.values(SAMPLE_KEYS).map((key) => ({ key, person_id: pid, created_at: Date.now() }))).execute();
+    await s.app.svc.db
+      .insertInto('upload_owner')
+      .values(Object.values(SAMPLE_KEYS).map((key) => ({ key, person_id: pid, created_at: Date.now() })))
+      .execute();
     await s.call('POST', '/scm-admin/admin/common/ocrIdentify', { string: asset(SAMPLE_KEYS.portrait) }, me);
     secrets.add(SAMPLE_CARD.number);
     await s.call(
       'POST',
       '/scm-user/user/selector/submitNameAuthInfo',
-      { name: SAMPLE_CARD.name, code: SAMPLE_CARD.number, address: '北京市朝阳区某路1号', timeStart: '2020.03.15', timeEnd: '2040.03.15', upImg: asset(SAMPLE_KEYS.portrait), downImg: asset(SAMPLE_KEYS.emblem) },
+      {
+        name: SAMPLE_CARD.name,
+        code: SAMPLE_CARD.number,
+        address: '北京市朝阳区某路1号',
+        timeStart: '2020.03.15',
+        timeEnd: '2040.03.15',
+        upImg: asset(SAMPLE_KEYS.portrait),
+        downImg: asset(SAMPLE_KEYS.emblem),
+      },
       me,
     );
     // The same number again, and a malformed one: refusals must not echo it into the log either.
@@ -112,7 +123,12 @@ describe('the log of a run with secrets in it', () => {
     await s.app.inject({ method: 'GET', url: '/api/scm-user/user/selector/selector', headers: { token: keep('bogus-token-value-0987'), role: '1006' } });
     await s.app.inject({ method: 'POST', url: `/api/nope/${token}`, payload: { password } });
     // A body the JSON parser rejects, with a secret inside.
-    await s.app.inject({ method: 'POST', url: '/api/scm-user/user/account/passwordLogin', headers: { 'content-type': 'application/json' }, payload: `{"username":"${phone}","password":"${password}"` });
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/scm-user/user/account/passwordLogin',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"username":"${phone}","password":"${password}"`,
+    });
 
     // Account cancellation with a code.
     await s.call('POST', '/scm-message/code/getVerificationCode', { phone, type: 1008 }, me);

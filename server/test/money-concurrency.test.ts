@@ -30,9 +30,7 @@ describe('purse moves in parallel', () => {
     const acc = p.accounts[1006]!;
     await tx((t) => credit(t, { accountId: acc, purseType: PURSE_DIRECT, amount: 1000, alterType: ALTER_INCOME }));
     // 40 debits of 70 fen against 1000 fen: exactly 14 can succeed.
-    const results = await Promise.all(
-      Array.from({ length: 40 }, () => tx((t) => debit(t, { accountId: acc, purseType: PURSE_DIRECT, amount: 70, alterType: ALTER_MEMBER_OUT }))),
-    );
+    const results = await Promise.all(Array.from({ length: 40 }, () => tx((t) => debit(t, { accountId: acc, purseType: PURSE_DIRECT, amount: 70, alterType: ALTER_MEMBER_OUT }))));
     expect(results.filter(Boolean)).toHaveLength(14);
     const purse = await s.app.svc.db.selectFrom('purse').selectAll().where('account_id', '=', acc).where('purse_type', '=', PURSE_DIRECT).executeTakeFirstOrThrow();
     expect(Number(purse.earnings)).toBe(1000 - 14 * 70);
@@ -43,9 +41,7 @@ describe('purse moves in parallel', () => {
     const p = await makePerson(s);
     const acc = p.accounts[1006]!;
     const results = await Promise.allSettled(
-      Array.from({ length: 30 }, () =>
-        tx((t) => credit(t, { accountId: acc, purseType: PURSE_TOTAL, amount: 500, alterType: ALTER_INCOME, idemKey: 'notify:order-1' })),
-      ),
+      Array.from({ length: 30 }, () => tx((t) => credit(t, { accountId: acc, purseType: PURSE_TOTAL, amount: 500, alterType: ALTER_INCOME, idemKey: 'notify:order-1' }))),
     );
     // No request may fail with an internal error: the repeats simply report "already applied".
     expect(results.map((r) => r.status)).toEqual(results.map(() => 'fulfilled'));
@@ -80,7 +76,9 @@ describe('purse moves in parallel', () => {
     expect(settled.filter((r) => r.status === 'rejected')).toEqual([]);
     await checkPurses(s.app.svc.db);
     // A key is used at most once per purse.
-    const dup = await sql<{ n: number }>`select count(*) as n from (select purse_id, idem_key from purse_record where idem_key is not null group by purse_id, idem_key having count(*) > 1) d`.execute(s.app.svc.db);
+    const dup = await sql<{
+      n: number;
+    }>`select count(*) as n from (select purse_id, idem_key from purse_record where idem_key is not null group by purse_id, idem_key having count(*) > 1) d`.execute(s.app.svc.db);
     expect(Number(dup.rows[0]!.n)).toBe(0);
   });
 
@@ -110,8 +108,17 @@ describe('money calls in parallel', () => {
   async function checkPayAccount(id: number): Promise<number> {
     const db = s.app.svc.db;
     const acc = await db.selectFrom('pay_account').select('amount').where('id', '=', id).executeTakeFirstOrThrow();
-    const ins = await db.selectFrom('transfer_out').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n')).where('pay_account_id', '=', id).executeTakeFirstOrThrow();
-    const outs = await db.selectFrom('pay_withdrawal').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n')).where('pay_account_id', '=', id).where('state', '=', WITHDRAW_OK).executeTakeFirstOrThrow();
+    const ins = await db
+      .selectFrom('transfer_out')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n'))
+      .where('pay_account_id', '=', id)
+      .executeTakeFirstOrThrow();
+    const outs = await db
+      .selectFrom('pay_withdrawal')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n'))
+      .where('pay_account_id', '=', id)
+      .where('state', '=', WITHDRAW_OK)
+      .executeTakeFirstOrThrow();
     expect(Number(acc.amount)).toBeGreaterThanOrEqual(0);
     expect(Number(acc.amount)).toBe(Number(ins.n) - Number(outs.n));
     return Number(acc.amount);
@@ -171,7 +178,12 @@ describe('money calls in parallel', () => {
     expect(replies).toEqual(replies.map(() => 'success'));
     const applied = await s.app.svc.db.selectFrom('payment_notification').select('order_id').where('order_id', 'in', orders).execute();
     expect(applied.map((r) => Number(r.order_id)).sort()).toEqual([...orders].sort());
-    const direct = await s.app.svc.db.selectFrom('purse').select('earnings').where('account_id', '=', inviter.accounts[1006]!).where('purse_type', '=', PURSE_DIRECT).executeTakeFirstOrThrow();
+    const direct = await s.app.svc.db
+      .selectFrom('purse')
+      .select('earnings')
+      .where('account_id', '=', inviter.accounts[1006]!)
+      .where('purse_type', '=', PURSE_DIRECT)
+      .executeTakeFirstOrThrow();
     expect(Number(direct.earnings)).toBe(3990 * orders.length);
     await checkPurses(s.app.svc.db);
   });
@@ -187,7 +199,12 @@ describe('money calls in parallel', () => {
     const results = await Promise.allSettled([...Array.from({ length: 12 }, () => sale('S-1')), ...Array.from({ length: 6 }, () => sale('S-2'))]);
     expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
     expect(results.filter((r) => r.status === 'fulfilled' && r.value !== null)).toHaveLength(2);
-    const purse = await db.selectFrom('purse').select(['earnings', 'total_earnings']).where('account_id', '=', dealerId).where('purse_type', '=', PURSE_TOTAL).executeTakeFirstOrThrow();
+    const purse = await db
+      .selectFrom('purse')
+      .select(['earnings', 'total_earnings'])
+      .where('account_id', '=', dealerId)
+      .where('purse_type', '=', PURSE_TOTAL)
+      .executeTakeFirstOrThrow();
     expect(Number(purse.earnings)).toBe(240);
     const recs = await db.selectFrom('earning_record').select('id').where('account_id', '=', dealerId).execute();
     expect(recs).toHaveLength(2);
@@ -197,19 +214,34 @@ describe('money calls in parallel', () => {
   it('a supplier sale reported many times at once pays its direct and indirect rewards once', async () => {
     const db = s.app.svc.db;
     const perm = (direct: number, notDirect: number) =>
-      JSON.stringify({ typeList: [0, 1], directConfig: { directSupplierOrderBoolean: direct > 0, directSupplierOrder: direct, notDirectSupplierOrderBoolean: notDirect > 0, notDirectSupplierOrder: notDirect }, shareConfig: {} });
-    await db.insertInto('level').values({ value: 17, name: '十七级', permission_json: perm(5, 0), condition_json: '{}', created_at: Date.now() }).execute();
-    await db.insertInto('level').values({ value: 18, name: '十八级', permission_json: perm(0, 2), condition_json: '{}', created_at: Date.now() }).execute();
+      JSON.stringify({
+        typeList: [0, 1],
+        directConfig: { directSupplierOrderBoolean: direct > 0, directSupplierOrder: direct, notDirectSupplierOrderBoolean: notDirect > 0, notDirectSupplierOrder: notDirect },
+        shareConfig: {},
+      });
+    await db
+      .insertInto('level')
+      .values({ value: 17, name: '十七级', permission_json: perm(5, 0), condition_json: '{}', created_at: Date.now() })
+      .execute();
+    await db
+      .insertInto('level')
+      .values({ value: 18, name: '十八级', permission_json: perm(0, 2), condition_json: '{}', created_at: Date.now() })
+      .execute();
     const up = await makePerson(s, { level: 18 });
     const direct = await makePerson(s, { level: 17, inviterId: up.accounts[1006] });
-    const sup = await db.insertInto('supplier').values({ inviter_account_id: direct.accounts[1006]!, phone: nextPhone(), company_name: '并发供应商', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const sup = await db
+      .insertInto('supplier')
+      .values({ inviter_account_id: direct.accounts[1006]!, phone: nextPhone(), company_name: '并发供应商', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await setSupplierStage(db, sup.id, 6);
     const results = await Promise.allSettled(Array.from({ length: 10 }, () => recordSupplierSale(db, { supplierId: sup.id, amount: 10000, saleKey: 'sale-1' })));
     expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
     const paid = results.map((r) => (r.status === 'fulfilled' ? r.value : null));
     expect(paid.filter((v) => v && v.direct > 0)).toHaveLength(1);
     expect(paid.filter((v) => v && v.indirect > 0)).toHaveLength(1);
-    const bal = async (id: number, t: number) => Number((await db.selectFrom('purse').select('earnings').where('account_id', '=', id).where('purse_type', '=', t).executeTakeFirstOrThrow()).earnings);
+    const bal = async (id: number, t: number) =>
+      Number((await db.selectFrom('purse').select('earnings').where('account_id', '=', id).where('purse_type', '=', t).executeTakeFirstOrThrow()).earnings);
     expect(await bal(direct.accounts[1006]!, PURSE_DIRECT)).toBe(500);
     expect(await bal(up.accounts[1006]!, 2)).toBe(200);
     expect(await db.selectFrom('earning_record').select('id').where('account_id', 'in', [direct.accounts[1006]!, up.accounts[1006]!]).execute()).toHaveLength(2);

@@ -18,7 +18,18 @@ beforeAll(async () => {
   await db.transaction().execute((tx) => credit(tx, { accountId: who.accounts[M]!, purseType: PURSE_DIRECT, amount: 100_000, alterType: ALTER_INCOME }));
   await db
     .insertInto('pay_account')
-    .values({ person_id: who.personId, user_id: `VT${who.personId}`, oid_user_no: `2${who.personId}`, state: 1, amount: 50_000, bank_no: '6222020200112233440', phone_bound_at: Date.now(), opened_at: Date.now(), created_at: Date.now(), password_hash: await hashPassword('258369') })
+    .values({
+      person_id: who.personId,
+      user_id: `VT${who.personId}`,
+      oid_user_no: `2${who.personId}`,
+      state: 1,
+      amount: 50_000,
+      bank_no: '6222020200112233440',
+      phone_bound_at: Date.now(),
+      opened_at: Date.now(),
+      created_at: Date.now(),
+      password_hash: await hashPassword('258369'),
+    })
     .execute();
 });
 afterAll(() => s.close());
@@ -59,7 +70,9 @@ async function balances() {
 
 describe('amounts of money', () => {
   it('the table below covers every call whose body takes money', () => {
-    const taking = routesOf(s.app).filter((r) => JSON.stringify(r.schema.body ?? {}).includes('"money"')).map((r) => r.url.replace(/^\/api/, ''));
+    const taking = routesOf(s.app)
+      .filter((r) => JSON.stringify(r.schema.body ?? {}).includes('"money"'))
+      .map((r) => r.url.replace(/^\/api/, ''));
     expect(taking.sort()).toEqual(CALLS.map((c) => c.url).sort());
   });
 

@@ -125,9 +125,7 @@ describe('two instances, one database', () => {
     const orderId = await submittedOrder(b, buyer.token, 1, goods[0]!, ship);
     // Each instance trusts its own provider key set; both apply the same payment.
     const deliver = (s: TestServer) => notify(s, paidNotice(standin(s), orderId, 39900));
-    const replies = pg
-      ? await Promise.all([a, b, a, b, a, b, a, b].map(deliver))
-      : [await deliver(a), await deliver(b), await deliver(a), await deliver(b)];
+    const replies = pg ? await Promise.all([a, b, a, b, a, b, a, b].map(deliver)) : [await deliver(a), await deliver(b), await deliver(a), await deliver(b)];
     expect(replies).toEqual(replies.map(() => 'success'));
     expect(await b.app.svc.db.selectFrom('payment_notification').selectAll().where('order_id', '=', orderId).execute()).toHaveLength(1);
     expect((await purses(b, inviter.accounts[1006]!))[1]).toEqual({ earnings: 3990, total: 3990 });

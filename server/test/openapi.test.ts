@@ -26,7 +26,14 @@ function appCalls(): [string, string][] {
     .filter((f) => !f.startsWith(REQUEST_DIR + path.sep))
     .map((f) => fs.readFileSync(f, 'utf8'))
     .join('\n');
-  const method: Record<string, (declared?: string) => string> = { post: () => 'POST', get: () => 'GET', postWithSegment: () => 'POST', emptyRecord: (d) => d!, pictureUpload: () => 'GET', serverUpload: () => 'POST' };
+  const method: Record<string, (declared?: string) => string> = {
+    post: () => 'POST',
+    get: () => 'GET',
+    postWithSegment: () => 'POST',
+    emptyRecord: (d) => d!,
+    pictureUpload: () => 'GET',
+    serverUpload: () => 'POST',
+  };
   const out: [string, string][] = [];
   for (const f of fs.readdirSync(REQUEST_DIR).filter((n) => n.endsWith('.ts'))) {
     const src = fs.readFileSync(path.join(REQUEST_DIR, f), 'utf8');

@@ -48,7 +48,12 @@ async function handedOrder(buyer: { token: string }, ship: number) {
 }
 
 const cashier = (action: 'pay' | 'cancel', url: URL) =>
-  s.app.inject({ method: 'POST', url: `/dev/alipay/cashier/${action}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ q: url.search.slice(1) }).toString() });
+  s.app.inject({
+    method: 'POST',
+    url: `/dev/alipay/cashier/${action}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ q: url.search.slice(1) }).toString(),
+  });
 
 async function until(check: () => Promise<boolean>, what: string) {
   const deadline = Date.now() + 10_000;
@@ -58,7 +63,7 @@ async function until(check: () => Promise<boolean>, what: string) {
   }
 }
 
-describe('amounts in the provider\'s yuan text', () => {
+describe("amounts in the provider's yuan text", () => {
   it.each([
     [39900, '399.00'],
     [990, '9.90'],
@@ -82,7 +87,13 @@ describe('the cashier road through the stand-in', () => {
     expect(q).toMatchObject({ method: 'alipay.trade.wap.pay', app_id: standin(s).appId, sign_type: 'RSA2', notify_url: `${s.app.svc.config.publicUrl}/api/pay/notify` });
     expect(q.return_url.startsWith(s.app.svc.config.publicUrl + '/')).toBe(true);
     const closesAt = Number((await order(orderId)).closes_at);
-    expect(JSON.parse(q.biz_content)).toEqual({ out_trade_no: String(orderId), total_amount: '399.00', subject: '等级1礼包', product_code: 'QUICK_WAP_WAY', time_expire: chinaTime(closesAt) });
+    expect(JSON.parse(q.biz_content)).toEqual({
+      out_trade_no: String(orderId),
+      total_amount: '399.00',
+      subject: '等级1礼包',
+      product_code: 'QUICK_WAP_WAY',
+      time_expire: chinaTime(closesAt),
+    });
     expect(page).toContain('399.00');
     expect(page).toContain('确认付款');
     // the request with another amount no longer carries a valid signature
@@ -112,7 +123,7 @@ describe('the cashier road through the stand-in', () => {
     expect((await trade(orderId))?.status).toBe('WAIT_BUYER_PAY');
   });
 
-  it('refuses answers to server calls signed with a key other than the app\'s', async () => {
+  it("refuses answers to server calls signed with a key other than the app's", async () => {
     const settings = alipaySettings(s.app.svc.config)!;
     const stranger = new AlipayPayment({ ...settings, privateKey: liveProvider().config.privateKey });
     await expect(stranger.queryTrade(1)).rejects.toThrow(/40002/);
@@ -200,13 +211,22 @@ describe('payment notifications', () => {
 });
 
 describe('the order sweep asks the provider first', () => {
-  const expire = (orderId: number) => s.app.svc.db.updateTable('pack_order').set({ closes_at: Date.now() - 1 }).where('id', '=', orderId).execute();
+  const expire = (orderId: number) =>
+    s.app.svc.db
+      .updateTable('pack_order')
+      .set({ closes_at: Date.now() - 1 })
+      .where('id', '=', orderId)
+      .execute();
 
   it('applies an order paid at the provider just before the sweep, instead of closing it', async () => {
     const { buyer, inviter, ship } = await chain(1);
     const { orderId } = await handedOrder(buyer, ship);
     // paid at the provider; its notification has not arrived
-    await s.app.svc.db.updateTable('standin_alipay_trade').set({ status: 'TRADE_SUCCESS', trade_no: '2026122322001400000000000001', paid_at: Date.now() }).where('out_trade_no', '=', String(orderId)).execute();
+    await s.app.svc.db
+      .updateTable('standin_alipay_trade')
+      .set({ status: 'TRADE_SUCCESS', trade_no: '2026122322001400000000000001', paid_at: Date.now() })
+      .where('out_trade_no', '=', String(orderId))
+      .execute();
     await expire(orderId);
     expect(await sweepUnpaid(s.app.svc)).toMatchObject({ applied: 1, kept: 0 });
     expect(await order(orderId)).toMatchObject({ state: 4, pay_txn_id: '2026122322001400000000000001' });
@@ -311,7 +331,12 @@ describe('rewards', () => {
     expect(await purses(s, nobody.accounts[1006])).toEqual({});
     expect(await purses(s, buyer.accounts[1006])).toEqual({});
     // each credit has its earning record with the goods snapshot and its purse record
-    const er = await s.app.svc.db.selectFrom('earning_record').selectAll().where('account_id', '=', inviter.accounts[1006]).where('source', '=', 'direct').executeTakeFirstOrThrow();
+    const er = await s.app.svc.db
+      .selectFrom('earning_record')
+      .selectAll()
+      .where('account_id', '=', inviter.accounts[1006])
+      .where('source', '=', 'direct')
+      .executeTakeFirstOrThrow();
     const info = JSON.parse(er.goods_info);
     expect(info).toMatchObject({ goodsName: '礼包商品3', img: 'http://x/g3.svg', num: 1, amount: 199900 });
     expect(JSON.parse(info.skuName)).toEqual([{ value: '等级2礼包' }]);
@@ -348,7 +373,23 @@ describe('rewards', () => {
     expect((await account(top.accounts[1006])).level).toBe(3);
     // a member at level 3 is not lowered by anything
     const high = await makePerson(s, { level: 3 });
-    await s.app.svc.db.insertInto('pack_order').values({ account_id: high.accounts[1006], level: 1, level_name: '等级1', goods_id: goods[0], amount: 39900, state: 2, submitted: 1, items_json: '[]', ship_id: 1, ship_json: '{}', created_at: Date.now(), closes_at: Date.now() + 60_000 }).execute();
+    await s.app.svc.db
+      .insertInto('pack_order')
+      .values({
+        account_id: high.accounts[1006],
+        level: 1,
+        level_name: '等级1',
+        goods_id: goods[0],
+        amount: 39900,
+        state: 2,
+        submitted: 1,
+        items_json: '[]',
+        ship_id: 1,
+        ship_json: '{}',
+        created_at: Date.now(),
+        closes_at: Date.now() + 60_000,
+      })
+      .execute();
     const o = await s.app.svc.db.selectFrom('pack_order').select('id').where('account_id', '=', high.accounts[1006]).executeTakeFirstOrThrow();
     await pay(o.id, 39900);
     expect((await account(high.accounts[1006])).level).toBe(3);
@@ -373,10 +414,13 @@ describe('outside the stand-in', () => {
     }
   });
 
-  it('with Alipay settings sends the member to Alipay\'s cashier and trusts only Alipay\'s key', async () => {
+  it("with Alipay settings sends the member to Alipay's cashier and trusts only Alipay's key", async () => {
     const provider = liveProvider();
     const base = s.app.svc.config;
-    const live = await startServer({ demo: false, payment: { ...base.payment, adapter: 'alipay', alipay: { ...base.payment.alipay, ...provider.config }, gatewayOrigins: ['https://openapi.alipay.com'] } });
+    const live = await startServer({
+      demo: false,
+      payment: { ...base.payment, adapter: 'alipay', alipay: { ...base.payment.alipay, ...provider.config }, gatewayOrigins: ['https://openapi.alipay.com'] },
+    });
     try {
       const { goods: g } = await setupLevels(live);
       const p = await makePerson(live);
@@ -396,7 +440,11 @@ describe('outside the stand-in', () => {
 
 describe('doctor --live', () => {
   const doctor = (config: typeof s.app.svc.config) => commands.doctor!.run({ config, log: s.app.svc.log } as Services, ['--live']) as Promise<string>;
-  const lineOf = (out: string, service: string) => out.split('\n').filter((l) => l.includes(`${service} (`)).map((l) => l.trim());
+  const lineOf = (out: string, service: string) =>
+    out
+      .split('\n')
+      .filter((l) => l.includes(`${service} (`))
+      .map((l) => l.trim());
 
   it('asks both providers and says each works', async () => {
     const out = await doctor(s.app.svc.config);
@@ -438,7 +486,11 @@ describe('staff closing an unpaid order', () => {
   it('takes an order the buyer already paid at the provider as paid instead of closing it', async () => {
     const { buyer, inviter, ship } = await chain(1);
     const { orderId } = await handedOrder(buyer, ship);
-    await s.app.svc.db.updateTable('standin_alipay_trade').set({ status: 'TRADE_SUCCESS', trade_no: '2026122322001400000000000002', paid_at: Date.now() }).where('out_trade_no', '=', String(orderId)).execute();
+    await s.app.svc.db
+      .updateTable('standin_alipay_trade')
+      .set({ status: 'TRADE_SUCCESS', trade_no: '2026122322001400000000000002', paid_at: Date.now() })
+      .where('out_trade_no', '=', String(orderId))
+      .execute();
     expect(await staffClose(orderId)).toMatchObject({ code: 409, message: '该订单已在支付宝付款，已按已支付处理；如需取消请退款' });
     expect(await state(orderId)).toBe(4);
     expect((await purses(s, inviter.accounts[1006]))[1].earnings).toBe(3990);

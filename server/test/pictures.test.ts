@@ -24,7 +24,12 @@ afterAll(() => s.close());
 function multipart(parts: { name: string; value?: string; file?: Buffer }[], boundary = '----vt' + crypto.randomBytes(8).toString('hex')) {
   const chunks: Buffer[] = [];
   for (const p of parts) {
-    if (p.file) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), p.file, Buffer.from('\r\n'));
+    if (p.file)
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        p.file,
+        Buffer.from('\r\n'),
+      );
     else chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
@@ -35,16 +40,32 @@ function multipart(parts: { name: string; value?: string; file?: Buffer }[], bou
 async function upload(p: Person, file: string): Promise<string> {
   const token = (await s.call('GET', '/scm-admin/admin/common/pictureUpToken', { data: 1 }, { token: p.token, role: 1006 })).data as string;
   const key = `${Date.now()}pic${++seq}`;
-  const res = await s.app.inject({ method: 'POST', url: '/upload', ...multipart([{ name: 'key', value: key }, { name: 'token', value: token }, { name: 'file', file: fs.readFileSync(file) }]) });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/upload',
+    ...multipart([
+      { name: 'key', value: key },
+      { name: 'token', value: token },
+      { name: 'file', file: fs.readFileSync(file) },
+    ]),
+  });
   expect(res.statusCode, res.body).toBe(200);
   return `${s.app.svc.config.publicUrl}/files/${key}`;
 }
 const pathOf = (address: string) => new URL(address).pathname;
-const form = (upImg: string, downImg: string) => ({ name: SAMPLE_CARD.name, code: SAMPLE_CARD.number, address: '北京市朝阳区示例路88号', timeStart: SAMPLE_CARD.valid_from, timeEnd: SAMPLE_CARD.valid_to, upImg, downImg });
+const form = (upImg: string, downImg: string) => ({
+  name: SAMPLE_CARD.name,
+  code: SAMPLE_CARD.number,
+  address: '北京市朝阳区示例路88号',
+  timeStart: SAMPLE_CARD.valid_from,
+  timeEnd: SAMPLE_CARD.valid_to,
+  upImg,
+  downImg,
+});
 const submit = (p: Person, body: Record<string, unknown>) => s.call('POST', '/scm-user/user/selector/submitNameAuthInfo', body, { token: p.token, role: 1006 });
 
 describe('pictures belong to whoever stored them', () => {
-  it('recognition reads only the caller\'s own pictures', async () => {
+  it("recognition reads only the caller's own pictures", async () => {
     const [owner, other] = [await makePerson(s), await makePerson(s)];
     const front = await upload(owner, SAMPLE_CARD_FILES.portrait);
     const ocr = (p: Person) => s.call('POST', '/scm-admin/admin/common/ocrIdentify', { string: front }, { token: p.token, role: 1006 });
@@ -52,7 +73,7 @@ describe('pictures belong to whoever stored them', () => {
     expect(await ocr(other)).toMatchObject({ code: 400, message: NOT_YOURS });
   });
 
-  it('a real-name submission with another person\'s picture is refused and changes nothing', async () => {
+  it("a real-name submission with another person's picture is refused and changes nothing", async () => {
     const [owner, other] = [await makePerson(s), await makePerson(s)];
     const front = await upload(owner, SAMPLE_CARD_FILES.portrait);
     const back = await upload(other, SAMPLE_CARD_FILES.emblem);
@@ -101,7 +122,9 @@ describe('payment-account document upload', () => {
   it('answers a malformed body with a plain failure, and only an oversized file with the size', async () => {
     const p = await makePerson(s);
     const send = (payload: Buffer, contentType: string) =>
-      s.app.inject({ method: 'POST', url: '/api/scm-finance/person/uploadFile', payload, headers: { token: p.token, role: '1006', 'content-type': contentType } }).then((r) => JSON.parse(r.body));
+      s.app
+        .inject({ method: 'POST', url: '/api/scm-finance/person/uploadFile', payload, headers: { token: p.token, role: '1006', 'content-type': contentType } })
+        .then((r) => JSON.parse(r.body));
     const boundary = 'xyzzy';
     const cut = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG`);
     expect((await send(cut, `multipart/form-data; boundary=${boundary}`)).message).toBe(UPLOAD_FAILED);
@@ -111,7 +134,11 @@ describe('payment-account document upload', () => {
 });
 
 describe('real Qiniu', () => {
-  const live = () => ({ ...loadConfig({}), publicUrl: 'https://shop.example.com', qiniu: { ...loadConfig({}).qiniu, uploadUrl: 'https://upload.qiniup.com', accessKey: 'ak-live', secretKey: 'sk-live' } });
+  const live = () => ({
+    ...loadConfig({}),
+    publicUrl: 'https://shop.example.com',
+    qiniu: { ...loadConfig({}).qiniu, uploadUrl: 'https://upload.qiniup.com', accessKey: 'ak-live', secretKey: 'sk-live' },
+  });
 
   it('gets an upload token that carries the person and a callback to us', () => {
     const token = personUploadToken(live(), 42);

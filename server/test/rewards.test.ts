@@ -5,20 +5,51 @@ import { grants, rewardAmount, payReward, type RewardKind } from '../src/domain/
 import { parsePermission, parseCondition, type Level } from '../src/domain/levels.js';
 import { checkPurses } from './invariants.js';
 
-const level = (permission: object): Level => ({ id: 1, value: 1, name: '一级', enable: 1, sort: 1, permission: parsePermission(JSON.stringify(permission)), condition: parseCondition('{}') });
-const allOn = { directSelectorPackBoolean: true, directSelectorPack: 10, directSupplierOrderBoolean: true, directSupplierOrder: 5, notDirectSupplierOrderBoolean: true, notDirectSupplierOrder: 2.5 };
+const level = (permission: object): Level => ({
+  id: 1,
+  value: 1,
+  name: '一级',
+  enable: 1,
+  sort: 1,
+  permission: parsePermission(JSON.stringify(permission)),
+  condition: parseCondition('{}'),
+});
+const allOn = {
+  directSelectorPackBoolean: true,
+  directSelectorPack: 10,
+  directSupplierOrderBoolean: true,
+  directSupplierOrder: 5,
+  notDirectSupplierOrderBoolean: true,
+  notDirectSupplierOrder: 2.5,
+};
 const jackpot = { jackpotBoolean: true, jackpot: 3 };
 
 describe('permission per reward kind', () => {
   type Kind = Exclude<RewardKind, 'market'>;
   const cases: [string, object, Record<Kind, number>][] = [
-    ['every line on, both types granted', { typeList: [0, 1], directConfig: allOn, shareConfig: jackpot }, { direct: 1000, supplierDirect: 500, supplierIndirect: 250, dividend: 300 }],
+    [
+      'every line on, both types granted',
+      { typeList: [0, 1], directConfig: allOn, shareConfig: jackpot },
+      { direct: 1000, supplierDirect: 500, supplierIndirect: 250, dividend: 300 },
+    ],
     // direct kinds need type 0 among the first two entries, whatever their own switch says
     ['dividend type only', { typeList: [1], directConfig: allOn, shareConfig: jackpot }, { direct: 0, supplierDirect: 0, supplierIndirect: 0, dividend: 300 }],
     ['direct type only', { typeList: [0], directConfig: allOn, shareConfig: jackpot }, { direct: 1000, supplierDirect: 500, supplierIndirect: 250, dividend: 0 }],
-    ['types beyond the first two are not read', { typeList: [2, 3, 0, 1], directConfig: allOn, shareConfig: jackpot }, { direct: 0, supplierDirect: 0, supplierIndirect: 0, dividend: 0 }],
-    ['switches off', { typeList: [0, 1], directConfig: { ...allOn, directSelectorPackBoolean: false, notDirectSupplierOrderBoolean: false }, shareConfig: { ...jackpot, jackpotBoolean: false } }, { direct: 0, supplierDirect: 500, supplierIndirect: 0, dividend: 0 }],
-    ['switch on with a zero percentage', { typeList: [0, 1], directConfig: { ...allOn, directSupplierOrder: 0 }, shareConfig: { jackpotBoolean: true, jackpot: 0 } }, { direct: 1000, supplierDirect: 0, supplierIndirect: 250, dividend: 0 }],
+    [
+      'types beyond the first two are not read',
+      { typeList: [2, 3, 0, 1], directConfig: allOn, shareConfig: jackpot },
+      { direct: 0, supplierDirect: 0, supplierIndirect: 0, dividend: 0 },
+    ],
+    [
+      'switches off',
+      { typeList: [0, 1], directConfig: { ...allOn, directSelectorPackBoolean: false, notDirectSupplierOrderBoolean: false }, shareConfig: { ...jackpot, jackpotBoolean: false } },
+      { direct: 0, supplierDirect: 500, supplierIndirect: 0, dividend: 0 },
+    ],
+    [
+      'switch on with a zero percentage',
+      { typeList: [0, 1], directConfig: { ...allOn, directSupplierOrder: 0 }, shareConfig: { jackpotBoolean: true, jackpot: 0 } },
+      { direct: 1000, supplierDirect: 0, supplierIndirect: 250, dividend: 0 },
+    ],
   ];
   it.each(cases)('%s', (_name, permission, expected) => {
     const l = level(permission);

@@ -38,7 +38,10 @@ describe('security headers', () => {
     const named = await startServer({ publicUrl: pictures });
     for (const url of ['/app/', '/admin/']) {
       const r = await named.app.inject({ method: 'GET', url, headers: { host: '127.0.0.1' } });
-      const img = String(r.headers['content-security-policy']).split(';').find((d) => d.trim().startsWith('img-src')) ?? '';
+      const img =
+        String(r.headers['content-security-policy'])
+          .split(';')
+          .find((d) => d.trim().startsWith('img-src')) ?? '';
       expect(img.split(/\s+/), url).toContain(pictures);
     }
     await named.close();

@@ -43,7 +43,11 @@ describe('checking codes', () => {
       'an expired code',
       async () => {
         const f = await fresh();
-        await s.app.svc.db.updateTable('sms_code').set({ expires_at: Date.now() - 1 }).where('phone', '=', f.phone).execute();
+        await s.app.svc.db
+          .updateTable('sms_code')
+          .set({ expires_at: Date.now() - 1 })
+          .where('phone', '=', f.phone)
+          .execute();
         return f;
       },
       '验证码已过期，请重新获取',
@@ -57,11 +61,7 @@ describe('checking codes', () => {
       },
       '验证码已使用，请重新获取',
     ],
-    [
-      'a code of another kind',
-      () => fresh(1001),
-      '请先获取验证码',
-    ],
+    ['a code of another kind', () => fresh(1001), '请先获取验证码'],
     [
       'the right code after the last allowed wrong try',
       async () => {
@@ -97,7 +97,13 @@ describe('checking codes', () => {
   it('tells the last wrong try that the code is now dead, and a wrong try is kept even when refused', async () => {
     const { phone, code } = await fresh();
     const msgs: string[] = [];
-    for (let i = 0; i < 3; i++) msgs.push(await check(phone, 1003, wrongOf(code)).then(() => 'ok', (e) => e.message));
+    for (let i = 0; i < 3; i++)
+      msgs.push(
+        await check(phone, 1003, wrongOf(code)).then(
+          () => 'ok',
+          (e) => e.message,
+        ),
+      );
     expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
     expect((await codeRows(s, phone))[0].tries).toBe(3);
   });
@@ -143,7 +149,11 @@ describe('sending codes', () => {
     expect((await send(me.phone, 1002, { token: me.token })).code).toBe(200);
     expect((await inbox(s, me.phone)).map((m) => m.type)).toEqual([1002, 1001]);
     // Once the interval has passed, a new code goes out.
-    await s.app.svc.db.updateTable('rate_counter').set({ window_start: Date.now() - 61_000 }).where('key', '=', `sms:last:${me.phone}:1001`).execute();
+    await s.app.svc.db
+      .updateTable('rate_counter')
+      .set({ window_start: Date.now() - 61_000 })
+      .where('key', '=', `sms:last:${me.phone}:1001`)
+      .execute();
     expect((await send(me.phone, 1001)).code).toBe(200);
   });
 
@@ -263,10 +273,29 @@ describe('the SMS SDK against the stand-in', () => {
     const key = demoCredentials(s.app.svc.config.dataDir).sms;
     const q = { PhoneNumbers: '13800000000', SignName: 'Vantoro', TemplateCode: 'SMS_VT1001', TemplateParam: '{"code":"111111"}' };
     const empty = crypto.createHash('sha256').update('').digest('hex');
-    const headers = { host: '127.0.0.1:1/dev/aliyun-sms', 'x-acs-action': 'SendSms', 'x-acs-version': '2017-05-25', 'x-acs-date': new Date().toISOString().replace(/\.\d+Z$/, 'Z'), 'x-acs-content-sha256': empty };
+    const headers = {
+      host: '127.0.0.1:1/dev/aliyun-sms',
+      'x-acs-action': 'SendSms',
+      'x-acs-version': '2017-05-25',
+      'x-acs-date': new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+      'x-acs-content-sha256': empty,
+    };
     const signedHeaders = Object.keys(headers).sort();
-    const canonical = ['POST', '/', Object.keys(q).sort().map((k) => `${k}=${encodeURIComponent((q as Record<string, string>)[k])}`).join('&'), signedHeaders.map((h) => `${h}:${(headers as Record<string, string>)[h]}\n`).join(''), signedHeaders.join(';'), empty].join('\n');
-    const sig = crypto.createHmac('sha256', key.accessKeySecret).update(`ACS3-HMAC-SHA256\n${crypto.createHash('sha256').update(canonical).digest('hex')}`).digest('hex');
+    const canonical = [
+      'POST',
+      '/',
+      Object.keys(q)
+        .sort()
+        .map((k) => `${k}=${encodeURIComponent((q as Record<string, string>)[k])}`)
+        .join('&'),
+      signedHeaders.map((h) => `${h}:${(headers as Record<string, string>)[h]}\n`).join(''),
+      signedHeaders.join(';'),
+      empty,
+    ].join('\n');
+    const sig = crypto
+      .createHmac('sha256', key.accessKeySecret)
+      .update(`ACS3-HMAC-SHA256\n${crypto.createHash('sha256').update(canonical).digest('hex')}`)
+      .digest('hex');
     const authorization = `ACS3-HMAC-SHA256 Credential=${key.accessKeyId},SignedHeaders=${signedHeaders.join(';')},Signature=${sig}`;
     const req = { method: 'POST', query: q, headers: { ...headers, authorization }, body: '' };
     expect(acs3Signed(req, key.accessKeyId, key.accessKeySecret)).toBe(true);

@@ -14,7 +14,10 @@ export async function tablesOf(db: Db, engine: Engine): Promise<string[]> {
     engine === 'postgres'
       ? sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`
       : sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
-  return (await q.execute(db)).rows.map((r) => r.name).filter((n) => !NOT_RECORDS.has(n)).sort();
+  return (await q.execute(db)).rows
+    .map((r) => r.name)
+    .filter((n) => !NOT_RECORDS.has(n))
+    .sort();
 }
 
 export type Snapshot = Map<string, string>;
@@ -46,9 +49,7 @@ export async function changeCounter(db: Db, engine: Engine): Promise<() => Promi
     return async () => Number((await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0]!.n);
   }
   await sql`create sequence if not exists test_changes`.execute(db);
-  await sql
-    .raw(`create or replace function test_changes_bump() returns trigger language plpgsql as $$ begin perform nextval('test_changes'); return null; end $$`)
-    .execute(db);
+  await sql.raw(`create or replace function test_changes_bump() returns trigger language plpgsql as $$ begin perform nextval('test_changes'); return null; end $$`).execute(db);
   for (const t of await tablesOf(db, engine)) {
     await sql.raw(`drop trigger if exists test_changes_bump on "${t}"`).execute(db);
     await sql.raw(`create trigger test_changes_bump after insert or update or delete on "${t}" for each row execute function test_changes_bump()`).execute(db);

@@ -41,7 +41,12 @@ describe('SQLite statement cache', () => {
     const it1 = db.prepare(q).iterate([]);
     it1.next();
     // The first is mid-iteration; a second use of the same text must not break it or fail.
-    expect(db.prepare(q).all([]).map((r) => (r as { x: number }).x)).toEqual([0, 1, 2, 3, 4]);
+    expect(
+      db
+        .prepare(q)
+        .all([])
+        .map((r) => (r as { x: number }).x),
+    ).toEqual([0, 1, 2, 3, 4]);
     expect([...it1].map((r) => (r as { x: number }).x)).toEqual([1, 2, 3, 4]);
     db.close();
   });
@@ -53,7 +58,10 @@ describe('through the server (SQLite, or PostgreSQL when TEST_DATABASE_URL is se
     const db = s.app.svc.db;
     try {
       await db.schema.createTable('stmt_probe').addColumn('x', 'integer').execute();
-      await db.insertInto('stmt_probe' as never).values(Array.from({ length: 300 }, (_, i) => ({ x: i })) as never).execute();
+      await db
+        .insertInto('stmt_probe' as never)
+        .values(Array.from({ length: 300 }, (_, i) => ({ x: i })) as never)
+        .execute();
       // 300 texts of different length: more than either cache keeps per connection.
       for (let n = 1; n <= 300; n += 1) {
         const ids = Array.from({ length: n }, (_, i) => i);
@@ -74,12 +82,15 @@ describe('through the server (SQLite, or PostgreSQL when TEST_DATABASE_URL is se
     }
   });
 
-  it('runs a query compiled once with each call\'s own values, and refuses an argument that is not a plain value', async () => {
+  it("runs a query compiled once with each call's own values, and refuses an argument that is not a plain value", async () => {
     const s = await startServer();
     const db = s.app.svc.db;
     try {
       const now = Date.now();
-      await db.insertInto('person').values(['13800000011', '13800000012'].map((phone, i) => ({ phone, password_hash: `h${i}`, created_at: now + i }))).execute();
+      await db
+        .insertInto('person')
+        .values(['13800000011', '13800000012'].map((phone, i) => ({ phone, password_hash: `h${i}`, created_at: now + i })))
+        .execute();
       const byPhone = compiledOnce((d: typeof db, phone: string, since: number) =>
         d.selectFrom('person').select(['phone', 'password_hash']).where('phone', '=', phone).where('created_at', '>=', since).where('password_hash', '!=', 'x'),
       );
@@ -99,7 +110,11 @@ describe('through the server (SQLite, or PostgreSQL when TEST_DATABASE_URL is se
     try {
       const a = await openDb(file);
       await migrate(a.db);
-      const count = () => a.db.selectFrom('person').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const count = () =>
+        a.db
+          .selectFrom('person')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
       expect(Number((await count()).n)).toBe(0);
       const b = new Database(file);
       b.exec("alter table person add column probe text default 'x'");

@@ -24,7 +24,8 @@ describe('team figures', () => {
     const e = await member(d);
     const f = (await makePerson(s, { roles: [1005], inviterId: a })).accounts[1005];
     await db().updateTable('account').set({ destroyed_at: Date.now() }).where('id', '=', d).execute();
-    const sup = (inviter: number) => db().insertInto('supplier').values({ inviter_account_id: inviter, phone: nextPhone(), company_name: '公司', created_at: Date.now() }).execute();
+    const sup = (inviter: number) =>
+      db().insertInto('supplier').values({ inviter_account_id: inviter, phone: nextPhone(), company_name: '公司', created_at: Date.now() }).execute();
     for (const inviter of [top, a, c, c, e, f]) await sup(inviter);
     const lonely = await member(null);
 
@@ -42,7 +43,12 @@ describe('team figures', () => {
 
     // The same figures the one-account queries give.
     for (const id of ids) {
-      const alone = await db().selectFrom('account').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', teamQuery(db(), id)).where('destroyed_at', 'is', null).executeTakeFirst();
+      const alone = await db()
+        .selectFrom('account')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('id', 'in', teamQuery(db(), id))
+        .where('destroyed_at', 'is', null)
+        .executeTakeFirst();
       expect(got.get(id)).toEqual({ selectors: Number(alone?.n), suppliers: await teamSupplierCount(db(), id) });
     }
     expect((await teamFigures(db(), [])).size).toBe(0);

@@ -19,14 +19,26 @@ const db = () => s.app.svc.db;
 const M = 1006;
 
 async function fund(accountId: number, purseType: number, amount: number) {
-  await db().transaction().execute((tx) => credit(tx, { accountId, purseType, amount, alterType: ALTER_INCOME }));
+  await db()
+    .transaction()
+    .execute((tx) => credit(tx, { accountId, purseType, amount, alterType: ALTER_INCOME }));
 }
 
 /** An open payment account straight in the database (the opening itself is tested below). */
 async function openPayAccount(personId: number, amount = 0) {
   await db()
     .insertInto('pay_account')
-    .values({ person_id: personId, user_id: `VT${personId}`, oid_user_no: `2${personId}`, state: 1, amount, bank_no: '6222020200112233440', phone_bound_at: Date.now(), opened_at: Date.now(), created_at: Date.now() })
+    .values({
+      person_id: personId,
+      user_id: `VT${personId}`,
+      oid_user_no: `2${personId}`,
+      state: 1,
+      amount,
+      bank_no: '6222020200112233440',
+      phone_bound_at: Date.now(),
+      opened_at: Date.now(),
+      created_at: Date.now(),
+    })
     .execute();
 }
 
@@ -77,8 +89,18 @@ describe('transfer-out', () => {
     const acc = p.accounts[M];
     await openPayAccount(p.personId);
     let moved = 0;
-    for (const [purseType, amount] of [[1, 500], [2, 300], [1, 77]] as const) await fund(acc, purseType, amount);
-    for (const [purseType, amount] of [[1, 110], [2, 300], [1, 467], [2, 1]] as const) {
+    for (const [purseType, amount] of [
+      [1, 500],
+      [2, 300],
+      [1, 77],
+    ] as const)
+      await fund(acc, purseType, amount);
+    for (const [purseType, amount] of [
+      [1, 110],
+      [2, 300],
+      [1, 467],
+      [2, 1],
+    ] as const) {
       const r = await s.call('POST', '/scm-finance/withdraw/rollOutApply', { purseType, amount }, { token: p.token, role: M });
       if (r.code === 200) moved += amount;
     }
@@ -146,7 +168,10 @@ describe('earning and purse records paging', () => {
     const p = await makePerson(s, { level: 1 });
     const acc = p.accounts[M];
     for (let i = 1; i <= 45; i++) {
-      await db().insertInto('earning_record').values({ account_id: acc, purse_type: 1, amount: i, source: 'direct', source_id: null, goods_info: '{}', created_at: Date.now() }).execute();
+      await db()
+        .insertInto('earning_record')
+        .values({ account_id: acc, purse_type: 1, amount: i, source: 'direct', source_id: null, goods_info: '{}', created_at: Date.now() })
+        .execute();
       await fund(acc, i % 3 === 0 ? 2 : 1, i);
     }
     const pages = [];
@@ -154,7 +179,11 @@ describe('earning and purse records paging', () => {
       const r = await s.call('POST', '/scm-finance/earningRecord/queryEarningRecord', { pageNo, pageSize: 20, roleId: M, alterType: 1, purseType: 1 }, { token: p.token, role: M });
       pages.push([r.data.list.length, r.data.hasNextPage]);
     }
-    expect(pages).toEqual([[20, true], [20, true], [5, false]]);
+    expect(pages).toEqual([
+      [20, true],
+      [20, true],
+      [5, false],
+    ]);
     const dividend = await s.call('POST', '/scm-finance/purse/queryAccountPurseAlterRecords', { pageNo: 1, pageSize: 20, purseType: 2 }, { token: p.token, role: M });
     expect(dividend.data.total).toBe(15);
     expect(dividend.data.list.every((r: any) => r.purseType === 2 && r.alterType === 1)).toBe(true);
@@ -188,14 +217,30 @@ async function pngUpload(token: string, bytes: Buffer) {
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await s.app.inject({ method: 'POST', url: '/api/scm-finance/person/uploadFile', payload: body, headers: { token, role: '1006', 'content-type': `multipart/form-data; boundary=${boundary}` } });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/scm-finance/person/uploadFile',
+    payload: body,
+    headers: { token, role: '1006', 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
   return JSON.parse(res.body);
 }
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 function application(phone: string, docs: { portrait: string; emblem: string }, patch: Record<string, any> = {}) {
   return {
-    basicInfo: { reg_phone: phone, id_type: 'ID_CARD', occupation: 19, user_name: '张三', id_no: ID, id_exp: '20401231', address: '北京市东城区一号', id_emblem: docs.emblem, id_portrait: docs.portrait, ...patch.basicInfo },
+    basicInfo: {
+      reg_phone: phone,
+      id_type: 'ID_CARD',
+      occupation: 19,
+      user_name: '张三',
+      id_no: ID,
+      id_exp: '20401231',
+      address: '北京市东城区一号',
+      id_emblem: docs.emblem,
+      id_portrait: docs.portrait,
+      ...patch.basicInfo,
+    },
     linkedAcctInfo: { linked_acctno: CARD, linked_phone: phone, ...patch.linkedAcctInfo },
     accountInfo: { account_type: 'PERSONAL_PAYMENT_ACCOUNT', account_need_level: 'V3', ...patch.accountInfo },
   };
@@ -272,7 +317,11 @@ describe('LianLian opening and withdrawals', () => {
     const p = await makePerson(s, { level: 1 });
     const as = { token: p.token, role: M };
     await openPayAccount(p.personId, 700);
-    await db().updateTable('pay_account').set({ password_hash: await hashPassword('258369'), bank_no: CARD }).where('person_id', '=', p.personId).execute();
+    await db()
+      .updateTable('pay_account')
+      .set({ password_hash: await hashPassword('258369'), bank_no: CARD })
+      .where('person_id', '=', p.personId)
+      .execute();
     const keys = [];
     for (let i = 0; i < 20; i++) keys.push((await s.call('POST', '/scm-finance/person/randomPassword/1', { flag_chnl: 'H5' }, as)).data.random_key);
     const replies = await Promise.all(keys.map((random_key) => s.call('POST', '/scm-finance/withdraw/tripartiteWithdraw', { amount: 700, password: '258369', random_key }, as)));
@@ -282,13 +331,20 @@ describe('LianLian opening and withdrawals', () => {
     expect(await payAmount(p.personId)).toBe(0);
 
     // the bank refuses the card: the record reads failed and the amount is back
-    await db().updateTable('pay_account').set({ amount: 300, bank_no: CARD.slice(0, -1) + ((Number(CARD.slice(-1)) + 1) % 10) }).where('person_id', '=', p.personId).execute();
+    await db()
+      .updateTable('pay_account')
+      .set({ amount: 300, bank_no: CARD.slice(0, -1) + ((Number(CARD.slice(-1)) + 1) % 10) })
+      .where('person_id', '=', p.personId)
+      .execute();
     const key = (await s.call('POST', '/scm-finance/person/randomPassword/1', { flag_chnl: 'H5' }, as)).data.random_key;
     const failed = await s.call('POST', '/scm-finance/withdraw/tripartiteWithdraw', { amount: 300, password: '258369', random_key: key }, as);
     expect(failed.data).toMatchObject({ state: 2, balance: 300 });
     expect(await payAmount(p.personId)).toBe(300);
     const recs = await s.call('POST', '/scm-finance/withdraw/queryTripartiteWithdrawRecordList', { pageNo: 1, pageSize: 10 }, as);
-    expect(recs.data.list.map((w: any) => [w.state, w.amount])).toEqual([[2, 300], [1, 700]]);
+    expect(recs.data.list.map((w: any) => [w.state, w.amount])).toEqual([
+      [2, 300],
+      [1, 700],
+    ]);
   });
 
   it('refuses the opening calls for an unknown token', async () => {
@@ -307,14 +363,36 @@ describe('team, suppliers and their goods', () => {
     const stranger = await makePerson(s, { level: 1 });
     const now = Date.now();
     const sup = async (inviter: number, audit: number, promise: number) =>
-      (await db().insertInto('supplier').values({ inviter_account_id: inviter, phone: nextPhone(), company_name: `公司${audit}${promise}`, audit_state: audit, promise_pay_audit_state: promise, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      (
+        await db()
+          .insertInto('supplier')
+          .values({
+            inviter_account_id: inviter,
+            phone: nextPhone(),
+            company_name: `公司${audit}${promise}`,
+            audit_state: audit,
+            promise_pay_audit_state: promise,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     const settled = await sup(boss.accounts[M], 2, 2);
     await sup(boss.accounts[M], 0, 0);
     await sup(boss.accounts[M], 2, 1);
     await sup(mid.accounts[M], 3, 0);
     const foreign = await sup(stranger.accounts[M], 2, 2);
-    for (const [audit, state] of [[0, 0], [1, 0], [2, 3], [2, 2], [2, 2]]) {
-      await db().insertInto('supplier_goods').values({ supplier_id: settled, name: `商品${audit}${state}`, audit_state: audit, state, sale_num: 3, created_at: now }).execute();
+    for (const [audit, state] of [
+      [0, 0],
+      [1, 0],
+      [2, 3],
+      [2, 2],
+      [2, 2],
+    ]) {
+      await db()
+        .insertInto('supplier_goods')
+        .values({ supplier_id: settled, name: `商品${audit}${state}`, audit_state: audit, state, sale_num: 3, created_at: now })
+        .execute();
     }
     const as = { token: boss.token, role: M };
     const team = await s.call('POST', '/scm-user/user/selector/subSelectorPage', { pageNo: 1, pageSize: 10 }, as);
@@ -340,12 +418,26 @@ describe('team, suppliers and their goods', () => {
 describe('supplier-order rewards', () => {
   it('pays directSupplierOrder % to the inviting member and notDirectSupplierOrder % to its inviter, once per sale', async () => {
     const perm = (direct: number, notDirect: number) =>
-      JSON.stringify({ typeList: [0, 1], directConfig: { directSupplierOrderBoolean: direct > 0, directSupplierOrder: direct, notDirectSupplierOrderBoolean: notDirect > 0, notDirectSupplierOrder: notDirect }, shareConfig: {} });
-    await db().insertInto('level').values({ value: 7, name: '七级', permission_json: perm(5, 0), condition_json: '{}', created_at: Date.now() }).execute();
-    await db().insertInto('level').values({ value: 8, name: '八级', permission_json: perm(0, 2.5), condition_json: '{}', created_at: Date.now() }).execute();
+      JSON.stringify({
+        typeList: [0, 1],
+        directConfig: { directSupplierOrderBoolean: direct > 0, directSupplierOrder: direct, notDirectSupplierOrderBoolean: notDirect > 0, notDirectSupplierOrder: notDirect },
+        shareConfig: {},
+      });
+    await db()
+      .insertInto('level')
+      .values({ value: 7, name: '七级', permission_json: perm(5, 0), condition_json: '{}', created_at: Date.now() })
+      .execute();
+    await db()
+      .insertInto('level')
+      .values({ value: 8, name: '八级', permission_json: perm(0, 2.5), condition_json: '{}', created_at: Date.now() })
+      .execute();
     const up = await makePerson(s, { level: 8 });
     const direct = await makePerson(s, { level: 7, inviterId: up.accounts[M] });
-    const sup = await db().insertInto('supplier').values({ inviter_account_id: direct.accounts[M], phone: nextPhone(), company_name: '好物', audit_state: 2, promise_pay_audit_state: 1, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const sup = await db()
+      .insertInto('supplier')
+      .values({ inviter_account_id: direct.accounts[M], phone: nextPhone(), company_name: '好物', audit_state: 2, promise_pay_audit_state: 1, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await expect(recordSupplierSale(db(), { supplierId: sup.id, amount: 10000, saleKey: 'k1' })).rejects.toThrow('供应商尚未入驻成功');
     await setSupplierStage(db(), sup.id, 6);
     expect(await recordSupplierSale(db(), { supplierId: sup.id, amount: 10001, saleKey: 'k1' })).toEqual({ direct: 500, indirect: 250 });
@@ -353,13 +445,20 @@ describe('supplier-order rewards', () => {
     expect((await purse(direct.accounts[M], PURSE_DIRECT)).earnings).toBe(500);
     expect((await purse(up.accounts[M], PURSE_DIVIDEND)).earnings).toBe(250);
     const earnings = await db().selectFrom('earning_record').selectAll().where('account_id', 'in', [direct.accounts[M], up.accounts[M]]).orderBy('source').execute();
-    expect(earnings.map((e) => [e.source, e.amount])).toEqual([['supplierDirect', 500], ['supplierIndirect', 250]]);
+    expect(earnings.map((e) => [e.source, e.amount])).toEqual([
+      ['supplierDirect', 500],
+      ['supplierIndirect', 250],
+    ]);
     expect((await db().selectFrom('supplier').select('sale_amount').where('id', '=', sup.id).executeTakeFirstOrThrow()).sale_amount).toBe(10001);
   });
 
   it('counts a repeated sale report once in the sales figures, also when no reward is configured', async () => {
     const member = await makePerson(s, { level: 0 });
-    const sup = await db().insertInto('supplier').values({ inviter_account_id: member.accounts[M], phone: nextPhone(), company_name: '无奖励', audit_state: 2, promise_pay_audit_state: 2, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const sup = await db()
+      .insertInto('supplier')
+      .values({ inviter_account_id: member.accounts[M], phone: nextPhone(), company_name: '无奖励', audit_state: 2, promise_pay_audit_state: 2, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (let i = 0; i < 2; i++) expect(await recordSupplierSale(db(), { supplierId: sup.id, amount: 10000, saleKey: 'same' })).toEqual({ direct: 0, indirect: 0 });
     await recordSupplierSale(db(), { supplierId: sup.id, amount: 500, saleKey: 'other' });
     expect((await db().selectFrom('supplier').select('sale_amount').where('id', '=', sup.id).executeTakeFirstOrThrow()).sale_amount).toBe(10500);
@@ -387,7 +486,12 @@ describe('invitation landing registration', () => {
     expect((await reg({ yqm: dealerYqm, type: 2, phone: member, code })).message).toBe('邀请码无效');
     expect((await reg({ yqm, type: 2, phone: member, code: code === '000000' ? '111111' : '000000' })).message).toBe('验证码错误');
     expect((await reg({ yqm, type: 2, phone: member, code, password: 'abc12345' })).code).toBe(200);
-    const acc = await db().selectFrom('account').innerJoin('person', 'person.id', 'account.person_id').select(['account.inviter_id']).where('person.phone', '=', member).executeTakeFirstOrThrow();
+    const acc = await db()
+      .selectFrom('account')
+      .innerJoin('person', 'person.id', 'account.person_id')
+      .select(['account.inviter_id'])
+      .where('person.phone', '=', member)
+      .executeTakeFirstOrThrow();
     expect(acc.inviter_id).toBe(inviter.accounts[M]);
     expect((await reg({ yqm, type: 2, phone: member, code })).message).toBe('该手机号已注册');
 
@@ -411,7 +515,16 @@ describe('invitation landing registration', () => {
     const yqm = (await db().selectFrom('account').select('yqm').where('id', '=', inviter.accounts[M]).executeTakeFirstOrThrow()).yqm;
     const dealerYqm = (await db().selectFrom('account').select('yqm').where('id', '=', dealerOnly.accounts[1005]).executeTakeFirstOrThrow()).yqm;
     const send = (b: Record<string, unknown>) => s.call('POST', '/scm-user/user/invite/sendCode', b);
-    const sent = async (phone: string) => Number((await db().selectFrom('sms_outbox').select(sql<number>`count(*)`.as('n')).where('phone', '=', phone).executeTakeFirst())?.n ?? 0);
+    const sent = async (phone: string) =>
+      Number(
+        (
+          await db()
+            .selectFrom('sms_outbox')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('phone', '=', phone)
+            .executeTakeFirst()
+        )?.n ?? 0,
+      );
 
     // a person with a dealer account joins as a supplier under a member's code
     expect((await send({ yqm, type: 1, phone: dealerOnly.phone })).code).toBe(200);

@@ -29,7 +29,8 @@ function jsonEnd(s: string, i: number): number {
     const ch = enc === '%7B' ? '{' : enc === '%7D' ? '}' : enc === '%22' ? '"' : enc === '%5C' ? '\\' : s[i];
     const step = ch !== s[i] ? 3 : 1;
     if (inString) {
-      if (ch === '\\') i += step; // skip the escaped character
+      if (ch === '\\')
+        i += step; // skip the escaped character
       else if (ch === '"') inString = false;
     } else if (ch === '"') inString = true;
     else if (ch === '{') depth++;

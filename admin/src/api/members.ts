@@ -73,8 +73,7 @@ export const membersApi = {
   ...listApi<MemberRow>('members', '会员与交易师'),
   detail: (id: number) => call<MemberDetail>('members/detail', { id }),
   invitees: (id: number, pageNo: number, pageSize: number) => call<Page<MemberRow>>('members/list', { inviterId: id, pageNo, pageSize }),
-  purseRecords: (id: number, pageNo: number, pageSize: number, purseType?: number) =>
-    call<Page<PurseRecord>>('members/purseRecords', { id, pageNo, pageSize, purseType }),
+  purseRecords: (id: number, pageNo: number, pageSize: number, purseType?: number) => call<Page<PurseRecord>>('members/purseRecords', { id, pageNo, pageSize, purseType }),
   orders: (id: number, pageNo: number, pageSize: number) => call<Page<OrderRow>>('members/orders', { id, pageNo, pageSize }),
   setLevel: (id: number, level: number, reason: string) => call<null>('members/setLevel', { id, level, reason }),
   freeze: (id: number, reason: string) => call<null>('members/freeze', { id, reason }),

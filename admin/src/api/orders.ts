@@ -43,7 +43,12 @@ export interface OrderDetail extends OrderRow {
 
 /** Refunded now, or asked of the payment provider and not confirmed yet (asking again is safe). */
 export type RefundReply =
-  | { status: 'refunded'; order: OrderRow; reversed: { accountId: number; purseType: number; amount: number; taken: number; debt: number }[]; level: { before: number; after: number } }
+  | {
+      status: 'refunded';
+      order: OrderRow;
+      reversed: { accountId: number; purseType: number; amount: number; taken: number; debt: number }[];
+      level: { before: number; after: number };
+    }
   | { status: 'pending' };
 
 export const orderApi = {

@@ -73,4 +73,3 @@ export function keyboardAccess(doc: Document = document): void {
     list[next].focus({ preventScroll: true });
   });
 }
-

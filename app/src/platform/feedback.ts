@@ -57,4 +57,3 @@ export async function showModal(o: { title?: string; content?: string; confirmCo
     return { confirm: false, cancel: true };
   }
 }
-

@@ -90,7 +90,11 @@ export async function removeFile(path: string): Promise<void> {
  * Resolves true when the picture was handed over.
  */
 export async function savePictureToAlbum(path: string, name = 'vantoro-poster.png'): Promise<boolean> {
-  const blob = isFilePath(path) ? await readFile(path) : await fetch(path).then((r) => (r.ok ? r.blob() : null)).catch(() => null);
+  const blob = isFilePath(path)
+    ? await readFile(path)
+    : await fetch(path)
+        .then((r) => (r.ok ? r.blob() : null))
+        .catch(() => null);
   if (!blob) return false;
   const file = new File([blob], name, { type: blob.type || 'image/png' });
   const nav = navigator as Navigator & { canShare?: (d: { files: File[] }) => boolean };

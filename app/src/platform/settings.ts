@@ -15,4 +15,3 @@ export const imageUrl = `${import.meta.env.BASE_URL}static/qmvapp/`;
 export const APP_VERSION = '1.0.0';
 /** network time limit for requests, uploads and downloads */
 export const NETWORK_TIMEOUT_MS = 60000;
-

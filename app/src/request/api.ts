@@ -16,8 +16,7 @@ export function get<T = any>(url: string): ApiFn<T> {
 
 /** A call whose parameter is the last path segment; the record sent is empty. */
 export function postWithSegment<T = any>(url: string) {
-  return (segment: string | number, success: Success<T>, fail?: Fail): Promise<void> =>
-    request<T>({ url: url + segment, methods: 'POST', query: {}, success, fail });
+  return (segment: string | number, success: Success<T>, fail?: Fail): Promise<void> => request<T>({ url: url + segment, methods: 'POST', query: {}, success, fail });
 }
 
 /** A call that always sends an empty record, whatever the caller passes. */
@@ -32,6 +31,5 @@ export function pictureUpload(url: string) {
 
 /** Picture posted to our own server; success gets the parsed reply and the local picture path. */
 export function serverUpload(url: string) {
-  return (_query: Record<string, any>, success: (reply: any, localPath: string) => void, fail?: Fail): Promise<void> =>
-    lianlianUpload({ url, methods: 'POST', success, fail });
+  return (_query: Record<string, any>, success: (reply: any, localPath: string) => void, fail?: Fail): Promise<void> => lianlianUpload({ url, methods: 'POST', success, fail });
 }

@@ -104,10 +104,7 @@ export function request<T = any>(call: CallRecord<(res: Envelope<T>) => void>): 
   const method = call.methods ?? 'POST';
   const base = settings.apiBase + call.url;
   const headers = requestHeaders();
-  const init: RequestInit =
-    method === 'GET'
-      ? { method, headers }
-      : { method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(fields) };
+  const init: RequestInit = method === 'GET' ? { method, headers } : { method, headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(fields) };
   const url = method === 'GET' ? buildGetUrl(base, fields) : base;
   return (async () => {
     let text: string;

@@ -54,6 +54,9 @@ export function easeTick(offset: number, target: number): { offset: number; done
 
 /** "团队" + each counted level's name in ascending level order, each followed by "，", then "等级达到" count "人升级". */
 export function teamConditionText(countedLevels: number[], names: string[], count: number): string {
-  const parts = [...countedLevels].map(Number).sort((a, b) => a - b).map((l) => `${names[l] ?? ''}，`);
+  const parts = [...countedLevels]
+    .map(Number)
+    .sort((a, b) => a - b)
+    .map((l) => `${names[l] ?? ''}，`);
   return `团队${parts.join('')}等级达到${count}人升级`;
 }

@@ -3,7 +3,10 @@
 const configured = (import.meta.env.VITE_PAY_GATEWAY_ORIGINS as string | undefined) ?? '';
 
 export function gatewayOrigins(): string[] {
-  const list = configured.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+  const list = configured
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
   return list.length ? list : typeof location !== 'undefined' ? [location.origin] : [];
 }
 

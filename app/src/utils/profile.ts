@@ -18,4 +18,3 @@ export function readProfile(): Profile {
 export function storeProfile(p: Profile): void {
   setStorageSync('userInfo', JSON.stringify(p));
 }
-

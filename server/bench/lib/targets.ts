@@ -39,7 +39,14 @@ const app =
           filesDir: path.join(dataDir, 'files'),
           demo: false,
           ...liveSettings(),
-          limits: { smsPerIp: [1e9, 60_000], loginPerIp: [1e9, 60_000], loginFailPerPhone: [1e9, 60_000], codeCheckPerIp: [1e9, 60_000], payPasswordFails: [1e9, 60_000], payPasswordPerIp: [1e9, 60_000] },
+          limits: {
+            smsPerIp: [1e9, 60_000],
+            loginPerIp: [1e9, 60_000],
+            loginFailPerPhone: [1e9, 60_000],
+            codeCheckPerIp: [1e9, 60_000],
+            payPasswordFails: [1e9, 60_000],
+            payPasswordPerIp: [1e9, 60_000],
+          },
         },
         logger: false,
       })

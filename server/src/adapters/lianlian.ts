@@ -59,7 +59,11 @@ export interface LianlianAdapter {
   personApply(userId: string, personId: number, boundPhone: string, app: Application): Promise<LianlianReply & { txn_seqno?: string; token?: string }>;
   randomPassword(userId: string, personId: number, flagChnl: string): Promise<LianlianReply & { random_key?: string; random_value?: string }>;
   /** the password control's answer: the typed password under the random factor */
-  personCheck(userId: string, personId: number, p: { txn_seqno: string; token: string; password: string; random_key: string }): Promise<LianlianReply & { account?: OpenedAccount }>;
+  personCheck(
+    userId: string,
+    personId: number,
+    p: { txn_seqno: string; token: string; password: string; random_key: string },
+  ): Promise<LianlianReply & { account?: OpenedAccount }>;
   /** a single-use random factor check before a payment password is judged */
   useRandom(personId: number, randomKey: string): Promise<boolean>;
   payOut(userId: string, w: { amount: number; bankNo: string; txnSeqno: string }): Promise<{ ok: boolean; reason?: string }>;
@@ -178,7 +182,10 @@ export function demoLianlian(db: Db, codes: BindCodes, s: DemoSettings, log: Fas
       const docId = `DOC${Date.now()}${rnd(6)}`;
       const name = `${docId}.${kind.split('/')[1]}`;
       await fs.promises.writeFile(path.join(s.docsDir, name), file, { mode: 0o600 });
-      await db.insertInto('lianlian_doc').values({ doc_id: docId, person_id: personId, file: name, mime: kind || mime, size: file.length, created_at: Date.now() }).execute();
+      await db
+        .insertInto('lianlian_doc')
+        .values({ doc_id: docId, person_id: personId, file: name, mime: kind || mime, size: file.length, created_at: Date.now() })
+        .execute();
       return { ret_code: RET_OK, ret_msg: '交易成功', doc_id: docId };
     },
 
@@ -218,7 +225,10 @@ export function demoLianlian(db: Db, codes: BindCodes, s: DemoSettings, log: Fas
       const now = Date.now();
       const random_key = `RK${now}${rnd(4)}`;
       const random_value = rnd(16);
-      await db.insertInto('lianlian_random').values({ person_id: personId, random_key, random_value, expires_at: now + s.randomTtlMs, used_at: null, created_at: now }).execute();
+      await db
+        .insertInto('lianlian_random')
+        .values({ person_id: personId, random_key, random_value, expires_at: now + s.randomTtlMs, used_at: null, created_at: now })
+        .execute();
       return { ret_code: RET_OK, ret_msg: '交易成功', oid_partner: s.oidPartner, user_id: userId, random_key, random_value, expire_time: String(now + s.randomTtlMs) };
     },
 
@@ -237,7 +247,12 @@ export function demoLianlian(db: Db, codes: BindCodes, s: DemoSettings, log: Fas
 
     async personCheck(_userId, personId, p) {
       const now = Date.now();
-      const flow = await db.selectFrom('lianlian_flow').selectAll().where('txn_seqno', '=', String(p.txn_seqno ?? '')).where('person_id', '=', personId).executeTakeFirst();
+      const flow = await db
+        .selectFrom('lianlian_flow')
+        .selectAll()
+        .where('txn_seqno', '=', String(p.txn_seqno ?? ''))
+        .where('person_id', '=', personId)
+        .executeTakeFirst();
       if (!flow) return fail('4001', '开户申请不存在');
       if (flow.state === 1) return fail('4002', '该开户申请已完成');
       if (flow.state !== 0) return fail('4003', '该开户申请已失效，请重新提交');
@@ -316,7 +331,14 @@ export function realLianlian(s: RealSettings, log: FastifyBaseLogger): LianlianA
       return call('/v1/documents/upload', { user_id, doc_type: 'ID_CARD', file_content: file.toString('base64') });
     },
     personApply: (user_id, _personId, _boundPhone, app) =>
-      call('/v1/acctmgr/openacct-apply-individual', { user_id, txn_seqno: `VT${Date.now()}${rnd(4)}`, user_type: 'INNERUSER', basicInfo: app.basicInfo, linkedAcctInfo: app.linkedAcctInfo, accountInfo: app.accountInfo }),
+      call('/v1/acctmgr/openacct-apply-individual', {
+        user_id,
+        txn_seqno: `VT${Date.now()}${rnd(4)}`,
+        user_type: 'INNERUSER',
+        basicInfo: app.basicInfo,
+        linkedAcctInfo: app.linkedAcctInfo,
+        accountInfo: app.accountInfo,
+      }),
     randomPassword: (user_id, _personId, flag_chnl) => call('/v1/acctmgr/get-random', { user_id, flag_chnl }),
     async useRandom(_personId, randomKey) {
       // LianLian judges the factor with the password itself; we only keep one request from using it twice.
@@ -328,7 +350,16 @@ export function realLianlian(s: RealSettings, log: FastifyBaseLogger): LianlianA
       const r = await call('/v1/acctmgr/openacct-verify-individual', { user_id, txn_seqno: p.txn_seqno, token: p.token, password: p.password, random_key: p.random_key });
       if (r.ret_code !== RET_OK) return r;
       const la = (r.linked_acct ?? {}) as Record<string, string>;
-      return { ...r, account: { oid_userno: String(r.oid_userno ?? ''), bank_no: String(la.linked_acctno ?? ''), linked_phone: String(la.linked_phone ?? ''), user_name: String(r.user_name ?? ''), id_no_masked: '' } };
+      return {
+        ...r,
+        account: {
+          oid_userno: String(r.oid_userno ?? ''),
+          bank_no: String(la.linked_acctno ?? ''),
+          linked_phone: String(la.linked_phone ?? ''),
+          user_name: String(r.user_name ?? ''),
+          id_no_masked: '',
+        },
+      };
     },
     async payOut(user_id, w) {
       const r = await call('/v1/txn/withdrawal', { user_id, txn_seqno: w.txnSeqno, total_amount: fenToYuan2(w.amount), linked_acctno: w.bankNo });

@@ -5,9 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SHIPPED_DIR } from '../paths.js';
 
-export type IdCardReading =
-  | { side: 'portrait'; name: string; number: string }
-  | { side: 'emblem'; valid_from: string; valid_to: string };
+export type IdCardReading = { side: 'portrait'; name: string; number: string } | { side: 'emblem'; valid_from: string; valid_to: string };
 
 export interface OcrAdapter {
   readonly kind: 'demo' | 'real';

@@ -27,9 +27,7 @@ export interface PaymentNotice {
 
 export type TradeStatus = 'paid' | 'waiting' | 'closed';
 
-export type NotificationReading =
-  | { ok: true; status: TradeStatus; notice: PaymentNotice }
-  | { ok: false; reason: 'signature' | 'app' | 'seller' | 'malformed' };
+export type NotificationReading = { ok: true; status: TradeStatus; notice: PaymentNotice } | { ok: false; reason: 'signature' | 'app' | 'seller' | 'malformed' };
 
 export type TradeState = { state: 'paid'; notice: PaymentNotice } | { state: 'waiting' } | { state: 'closed' } | { state: 'none' };
 

@@ -33,7 +33,16 @@ const loaded = Dysmsapi as unknown as typeof Dysmsapi.default | typeof Dysmsapi;
 const Client = (typeof loaded === 'function' ? loaded : loaded.default) as typeof Dysmsapi.default;
 
 const clientOf = (s: AliyunSmsSettings) =>
-  new Client(new $OpenApiUtil.Config({ accessKeyId: s.accessKeyId, accessKeySecret: s.accessKeySecret, endpoint: s.endpoint, protocol: s.protocol, readTimeout: s.timeoutMs, connectTimeout: s.timeoutMs }));
+  new Client(
+    new $OpenApiUtil.Config({
+      accessKeyId: s.accessKeyId,
+      accessKeySecret: s.accessKeySecret,
+      endpoint: s.endpoint,
+      protocol: s.protocol,
+      readTimeout: s.timeoutMs,
+      connectTimeout: s.timeoutMs,
+    }),
+  );
 
 /** Why the account cannot send (key, sign name, each template), asking the provider without sending; empty when it can. */
 export async function smsAccountProblems(s: AliyunSmsSettings): Promise<string[]> {
@@ -49,9 +58,17 @@ export async function smsAccountProblems(s: AliyunSmsSettings): Promise<string[]
       problems.push(`${what}: ${e.code ?? e.statusCode ?? 'provider unreachable'}`);
     }
   };
-  await ask(`sign name ${s.signName}`, () => client.querySmsSign(new QuerySmsSignRequest({ signName: s.signName })), (b: { signStatus?: number }) => b.signStatus === 1);
+  await ask(
+    `sign name ${s.signName}`,
+    () => client.querySmsSign(new QuerySmsSignRequest({ signName: s.signName })),
+    (b: { signStatus?: number }) => b.signStatus === 1,
+  );
   for (const [type, code] of Object.entries(s.templates)) {
-    await ask(`template ${code} (code purpose ${type})`, () => client.querySmsTemplate(new QuerySmsTemplateRequest({ templateCode: code })), (b: { templateStatus?: number }) => b.templateStatus === 1);
+    await ask(
+      `template ${code} (code purpose ${type})`,
+      () => client.querySmsTemplate(new QuerySmsTemplateRequest({ templateCode: code })),
+      (b: { templateStatus?: number }) => b.templateStatus === 1,
+    );
   }
   return problems;
 }
@@ -110,9 +127,14 @@ export function smsSettings(config: Config): AliyunSmsSettings | null {
 export function createSmsSender(config: Config, log: FastifyBaseLogger): SmsSender {
   const s = smsSettings(config);
   if (!s) {
-    log.warn('SMS: Alibaba Cloud SMS is not configured (ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_*), so no code can be sent');
+    log.warn(
+      'SMS: Alibaba Cloud SMS is not configured (ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_*), so no code can be sent',
+    );
     return unconfigured();
   }
-  log.info({ endpoint: s.endpoint.split('/')[0] }, config.sms.adapter === 'aliyun' ? 'SMS: Alibaba Cloud' : 'SMS: Alibaba Cloud SDK against the stand-in at /dev/aliyun-sms (demo form)');
+  log.info(
+    { endpoint: s.endpoint.split('/')[0] },
+    config.sms.adapter === 'aliyun' ? 'SMS: Alibaba Cloud' : 'SMS: Alibaba Cloud SDK against the stand-in at /dev/aliyun-sms (demo form)',
+  );
   return aliyunSmsSender(s);
 }

@@ -53,9 +53,7 @@ async function create(svc: Services, args: string[]): Promise<string> {
     if (!['--name', '--password', '--inviter'].includes(k) || rest[i + 1] === undefined) throw new Refusal(`未知或缺值的选项：${k}`);
     f[k.slice(2)] = rest[i + 1];
   }
-  const r = await svc.db
-    .transaction()
-    .execute((tx) => registerAccount(tx, { phone, role: role as Role, name: f.name, password: f.password, inviterYqm: f.inviter }));
+  const r = await svc.db.transaction().execute((tx) => registerAccount(tx, { phone, role: role as Role, name: f.name, password: f.password, inviterYqm: f.inviter }));
   return `account ${r.accountId} (${ROLE_NAMES[role as Role]}) for ${phone}, invitation code ${r.yqm}${r.newPerson && !f.password ? '; no password yet: log in by SMS code' : ''}`;
 }
 

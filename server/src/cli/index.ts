@@ -27,7 +27,10 @@ export async function loadCommands(): Promise<Record<string, CliCommand>> {
   const dir = path.dirname(self);
   const ext = path.extname(self);
   const out: Record<string, CliCommand> = {};
-  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith(ext) && !n.endsWith('.d.ts') && n !== path.basename(self)).sort()) {
+  for (const f of fs
+    .readdirSync(dir)
+    .filter((n) => n.endsWith(ext) && !n.endsWith('.d.ts') && n !== path.basename(self))
+    .sort()) {
     const m = await import(pathToFileURL(path.join(dir, f)).href);
     for (const [name, cmd] of Object.entries((m.commands ?? {}) as Record<string, CliCommand>)) {
       if (out[name]) throw new Error(`command ${name} is defined twice (${f})`);
@@ -42,7 +45,16 @@ function stderrLogger(): FastifyBaseLogger {
   const write = (lvl: string) => (obj: unknown, msg?: string) =>
     process.stderr.write(`${lvl}: ${typeof obj === 'string' ? obj : (msg ?? '')}${typeof obj === 'object' && obj ? ' ' + JSON.stringify(obj) : ''}\n`);
   const quiet = () => {};
-  const log = { level: 'warn', trace: quiet, debug: quiet, info: quiet, warn: write('warn'), error: write('error'), fatal: write('fatal'), silent: quiet } as unknown as FastifyBaseLogger;
+  const log = {
+    level: 'warn',
+    trace: quiet,
+    debug: quiet,
+    info: quiet,
+    warn: write('warn'),
+    error: write('error'),
+    fatal: write('fatal'),
+    silent: quiet,
+  } as unknown as FastifyBaseLogger;
   (log as unknown as { child: () => FastifyBaseLogger }).child = () => log;
   return log;
 }

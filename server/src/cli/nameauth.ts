@@ -21,9 +21,7 @@ async function list(svc: Svc, args: string[]): Promise<string> {
   if (!all) q = q.where('name_auth.state', '=', NAME_AUTH.REVIEW);
   const rows = await q.execute();
   if (!rows.length) return all ? 'no submissions' : 'no submissions under review';
-  return rows
-    .map((r) => [r.id, r.phone, r.role, r.name, maskIdNumber(r.id_number), STATES[r.state] ?? r.state, new Date(r.created_at).toISOString()].join('\t'))
-    .join('\n');
+  return rows.map((r) => [r.id, r.phone, r.role, r.name, maskIdNumber(r.id_number), STATES[r.state] ?? r.state, new Date(r.created_at).toISOString()].join('\t')).join('\n');
 }
 
 /** The full submission, for the reviewer only (printed to the operator's terminal, never logged). */

@@ -41,10 +41,16 @@ export const commands = {
     run: async (svc: Services) => {
       const page = await listStaff(svc.db, { pageSize: 10_000, sortBy: 'id', sortOrder: 'asc' });
       if (!page.list.length) return 'no staff';
-      return page.list.map((s) => [s.id, s.username, s.name, s.roleName, s.disabled ? '已停用' : '正常', s.totpEnabled ? 'TOTP' : '-', s.lastLoginAt ? timeText(s.lastLoginAt) : '-'].join('\t')).join('\n');
+      return page.list
+        .map((s) => [s.id, s.username, s.name, s.roleName, s.disabled ? '已停用' : '正常', s.totpEnabled ? 'TOTP' : '-', s.lastLoginAt ? timeText(s.lastLoginAt) : '-'].join('\t'))
+        .join('\n');
     },
   },
-  'staff:unlock': { usage: 'staff:unlock <username>', help: 'Lifts a lock-out after failed logins.', run: async (svc: Services, a: string[]) => (await unlockStaff(svc.db, OPERATOR, await byUsername(svc, a[0])), `unlocked ${a[0]}`) },
+  'staff:unlock': {
+    usage: 'staff:unlock <username>',
+    help: 'Lifts a lock-out after failed logins.',
+    run: async (svc: Services, a: string[]) => (await unlockStaff(svc.db, OPERATOR, await byUsername(svc, a[0])), `unlocked ${a[0]}`),
+  },
   'staff:reset-totp': {
     usage: 'staff:reset-totp <username>',
     help: 'Clears the second factor (lost phone); it is set up again at the next login.',

@@ -91,7 +91,9 @@ export const commands = {
         .select(['pay_withdrawal.id', 'person.phone', 'pay_withdrawal.amount', 'pay_withdrawal.state', 'pay_withdrawal.fail_reason']);
       if (args[0]) q = q.where('person.phone', '=', args[0]);
       const rows = await q.orderBy('pay_withdrawal.id', 'desc').limit(200).execute();
-      return rows.length ? rows.map((r) => [r.id, r.phone, fenToYuan2(r.amount), r.state === 1 ? '提现成功' : `提现失败 ${r.fail_reason}`].join('\t')).join('\n') : 'no withdrawals';
+      return rows.length
+        ? rows.map((r) => [r.id, r.phone, fenToYuan2(r.amount), r.state === 1 ? '提现成功' : `提现失败 ${r.fail_reason}`].join('\t')).join('\n')
+        : 'no withdrawals';
     },
   },
   'withdrawals:fail': {

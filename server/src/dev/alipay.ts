@@ -31,7 +31,12 @@ export function deliverNotification(url: string, fields: Fields, delays: number[
   const attempt = async (i: number) => {
     let answer = '';
     try {
-      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams(fields).toString(), signal: AbortSignal.timeout(10_000) });
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams(fields).toString(),
+        signal: AbortSignal.timeout(10_000),
+      });
       answer = (await res.text()).trim();
     } catch {
       /* unreachable: retried like a wrong answer */
@@ -140,16 +145,37 @@ export default async function (app: FastifyInstance) {
         }
         case 'alipay.trade.close': {
           if (!trade) return refuse('ACQ.TRADE_NOT_EXIST', '交易不存在');
-          const r = await db.updateTable('standin_alipay_trade').set({ status: 'TRADE_CLOSED' }).where('id', '=', trade.id).where('status', '=', 'WAIT_BUYER_PAY').executeTakeFirst();
+          const r = await db
+            .updateTable('standin_alipay_trade')
+            .set({ status: 'TRADE_CLOSED' })
+            .where('id', '=', trade.id)
+            .where('status', '=', 'WAIT_BUYER_PAY')
+            .executeTakeFirst();
           if (Number(r.numUpdatedRows) !== 1 && trade.status !== 'TRADE_CLOSED') return refuse('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
           return answer({ code: '10000', msg: 'Success', trade_no: trade.trade_no, out_trade_no: trade.out_trade_no });
         }
         case 'alipay.trade.refund':
           return answer(await refund(db, trade, biz));
         case 'alipay.trade.fastpay.refund.query': {
-          const row = trade && (await db.selectFrom('standin_alipay_refund').selectAll().where('out_trade_no', '=', trade.out_trade_no).where('out_request_no', '=', str(biz.out_request_no)).executeTakeFirst());
+          const row =
+            trade &&
+            (await db
+              .selectFrom('standin_alipay_refund')
+              .selectAll()
+              .where('out_trade_no', '=', trade.out_trade_no)
+              .where('out_request_no', '=', str(biz.out_request_no))
+              .executeTakeFirst());
           if (!trade || !row) return answer({ code: '10000', msg: 'Success', out_trade_no: outTradeNo, out_request_no: str(biz.out_request_no) });
-          return answer({ code: '10000', msg: 'Success', trade_no: trade.trade_no, out_trade_no: trade.out_trade_no, out_request_no: row.out_request_no, total_amount: fenToYuanText(trade.total_fen), refund_amount: fenToYuanText(Number(row.amount_fen)), refund_status: 'REFUND_SUCCESS' });
+          return answer({
+            code: '10000',
+            msg: 'Success',
+            trade_no: trade.trade_no,
+            out_trade_no: trade.out_trade_no,
+            out_request_no: row.out_request_no,
+            total_amount: fenToYuanText(trade.total_fen),
+            refund_amount: fenToYuanText(Number(row.amount_fen)),
+            refund_status: 'REFUND_SUCCESS',
+          });
         }
         default:
           return answer({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' });
@@ -172,7 +198,21 @@ export default async function (app: FastifyInstance) {
     if (!trade) {
       await db
         .insertInto('standin_alipay_trade')
-        .values({ app_id: f.app_id, out_trade_no: outTradeNo, trade_no: '', subject: str(biz.subject).slice(0, 256), total_fen: fen, status: 'WAIT_BUYER_PAY', notify_url: f.notify_url, return_url: f.return_url, expires_at: expiresAt, refunded_fen: 0, created_at: now, paid_at: null, notified_at: null })
+        .values({
+          app_id: f.app_id,
+          out_trade_no: outTradeNo,
+          trade_no: '',
+          subject: str(biz.subject).slice(0, 256),
+          total_fen: fen,
+          status: 'WAIT_BUYER_PAY',
+          notify_url: f.notify_url,
+          return_url: f.return_url,
+          expires_at: expiresAt,
+          refunded_fen: 0,
+          created_at: now,
+          paid_at: null,
+          notified_at: null,
+        })
         .onConflict((oc) => oc.columns(['app_id', 'out_trade_no']).doNothing())
         .execute();
       trade = (await findTrade(db, f.app_id, outTradeNo))!;
@@ -190,7 +230,20 @@ export default async function (app: FastifyInstance) {
   function notificationOf(t: Trade): Fields {
     const total = fenToYuanText(Number(t.total_fen));
     const at = (ms: number | null) => chinaTime(Number(ms ?? Date.now()));
-    const fields = notificationFields({ appId: t.app_id, sellerId: creds.sellerId, tradeNo: t.trade_no, outTradeNo: t.out_trade_no, status: t.status, totalAmount: total, subject: t.subject, createdAt: at(t.created_at), paidAt: at(t.paid_at) }, at(null));
+    const fields = notificationFields(
+      {
+        appId: t.app_id,
+        sellerId: creds.sellerId,
+        tradeNo: t.trade_no,
+        outTradeNo: t.out_trade_no,
+        status: t.status,
+        totalAmount: total,
+        subject: t.subject,
+        createdAt: at(t.created_at),
+        paidAt: at(t.paid_at),
+      },
+      at(null),
+    );
     return signNotification(fields, creds.platformPrivateKey);
   }
 
@@ -205,7 +258,17 @@ export default async function (app: FastifyInstance) {
   /** The merchant's return page with the signed synchronous result, as the cashier leaves. */
   function returnAddress(t: Trade): string {
     const fields = signNotification(
-      { method: 'alipay.trade.wap.pay.return', app_id: t.app_id, seller_id: creds.sellerId, out_trade_no: t.out_trade_no, trade_no: t.trade_no, total_amount: fenToYuanText(Number(t.total_fen)), timestamp: chinaTime(Date.now()), charset: 'utf-8', version: '1.0' },
+      {
+        method: 'alipay.trade.wap.pay.return',
+        app_id: t.app_id,
+        seller_id: creds.sellerId,
+        out_trade_no: t.out_trade_no,
+        trade_no: t.trade_no,
+        total_amount: fenToYuanText(Number(t.total_fen)),
+        timestamp: chinaTime(Date.now()),
+        charset: 'utf-8',
+        version: '1.0',
+      },
       creds.platformPrivateKey,
     );
     return `${t.return_url}${t.return_url.includes('?') ? '&' : '?'}${new URLSearchParams(fields)}`;
@@ -217,7 +280,7 @@ async function findTrade(db: Db, appId: string, outTradeNo: string) {
 }
 
 /** One refund per out_request_no; the sum of refunds never passes the paid amount. */
-async function refund(db: Db, trade: (Trade) | undefined, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function refund(db: Db, trade: Trade | undefined, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
   const fail = (sub_code: string, sub_msg: string) => ({ code: '40004', msg: 'Business Failed', sub_code, sub_msg });
   if (!trade) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
   const requestNo = str(biz.out_request_no) || trade.out_trade_no;
@@ -232,7 +295,8 @@ async function refund(db: Db, trade: (Trade) | undefined, biz: Record<string, un
     fund_change: fundChange,
     refund_fee: fenToYuanText(refunded),
   });
-  const seen = async () => db.selectFrom('standin_alipay_refund').select('amount_fen').where('out_trade_no', '=', trade.out_trade_no).where('out_request_no', '=', requestNo).executeTakeFirst();
+  const seen = async () =>
+    db.selectFrom('standin_alipay_refund').select('amount_fen').where('out_trade_no', '=', trade.out_trade_no).where('out_request_no', '=', requestNo).executeTakeFirst();
   const refundedNow = async () => Number((await db.selectFrom('standin_alipay_trade').select('refunded_fen').where('id', '=', trade.id).executeTakeFirstOrThrow()).refunded_fen);
   const before = await seen();
   if (before) {

@@ -7,12 +7,15 @@ import { SMS_STANDIN_PATH, STANDIN_SIGN_NAME, STANDIN_TEMPLATE } from '../adapte
 import { demoCredentials } from '../adapters/demo-keys.js';
 import { smsText, SMS_PURPOSES } from '../domain/sms.js';
 
-
 const encode = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 const sha256 = (s: string | Buffer) => crypto.createHash('sha256').update(s).digest('hex');
 
 /** Whether the request carries a valid signature of the given key (canonical request of the ACS3 scheme). */
-export function acs3Signed(req: { method: string; query: Record<string, string>; headers: Record<string, string | string[] | undefined>; body: string }, keyId: string, secret: string): boolean {
+export function acs3Signed(
+  req: { method: string; query: Record<string, string>; headers: Record<string, string | string[] | undefined>; body: string },
+  keyId: string,
+  secret: string,
+): boolean {
   const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(String(req.headers.authorization ?? ''));
   if (!auth || auth[1] !== keyId) return false;
   const signed = auth[2].split(';');
@@ -27,7 +30,10 @@ export function acs3Signed(req: { method: string; query: Record<string, string>;
     .join('&');
   const headers = signed.map((h) => `${h}:${String(req.headers[h] ?? '').trim()}\n`).join('');
   const canonical = [req.method, '/', query, headers, signed.join(';'), payload].join('\n');
-  const expected = crypto.createHmac('sha256', secret).update(`ACS3-HMAC-SHA256\n${sha256(canonical)}`).digest('hex');
+  const expected = crypto
+    .createHmac('sha256', secret)
+    .update(`ACS3-HMAC-SHA256\n${sha256(canonical)}`)
+    .digest('hex');
   return crypto.timingSafeEqual(Buffer.from(expected), Buffer.from(auth[3]));
 }
 
@@ -42,9 +48,11 @@ export default async function (app: FastifyInstance) {
     api.post(`${SMS_STANDIN_PATH}/`, async (req: FastifyRequest, reply) => {
       const q = req.query as Record<string, string>;
       const requestId = crypto.randomUUID().toUpperCase();
-      const answer = (status: number, Code: string, Message: string, more: Record<string, string | number> = {}) => reply.status(status).send({ Code, Message, RequestId: requestId, ...more });
+      const answer = (status: number, Code: string, Message: string, more: Record<string, string | number> = {}) =>
+        reply.status(status).send({ Code, Message, RequestId: requestId, ...more });
       const action = req.headers['x-acs-action'];
-      if (!['SendSms', 'QuerySmsSign', 'QuerySmsTemplate'].includes(String(action)) || req.headers['x-acs-version'] !== '2017-05-25') return answer(400, 'InvalidAction.NotFound', 'Specified api is not found');
+      if (!['SendSms', 'QuerySmsSign', 'QuerySmsTemplate'].includes(String(action)) || req.headers['x-acs-version'] !== '2017-05-25')
+        return answer(400, 'InvalidAction.NotFound', 'Specified api is not found');
       if (!acs3Signed({ method: req.method, query: q, headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }, key.accessKeyId, key.accessKeySecret)) {
         return answer(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.');
       }
@@ -70,7 +78,10 @@ export default async function (app: FastifyInstance) {
       }
       if (!/^\d{4,8}$/.test(code)) return answer(200, 'isv.TEMPLATE_MISSING_PARAMETERS', '模板变量缺少对应参数值');
       const type = Number(t[1]);
-      await db.insertInto('sms_outbox').values({ phone: q.PhoneNumbers, type, code, text: smsText(type, code, config.sms.ttlMs), created_at: Date.now() }).execute();
+      await db
+        .insertInto('sms_outbox')
+        .values({ phone: q.PhoneNumbers, type, code, text: smsText(type, code, config.sms.ttlMs), created_at: Date.now() })
+        .execute();
       return answer(200, 'OK', 'OK', { BizId: `${Date.now()}^0` });
     });
   });

@@ -16,13 +16,7 @@ export default async function (app: FastifyInstance) {
   }
   app.get('/dev/sms', { config: { auth: 'public' }, schema: { querystring: Query } }, async (req, reply) => {
     const { phone } = req.query as Static<typeof Query>;
-    const rows = await db
-      .selectFrom('sms_outbox')
-      .select(['type', 'code', 'created_at'])
-      .where('phone', '=', phone)
-      .orderBy('id', 'desc')
-      .limit(20)
-      .execute();
+    const rows = await db.selectFrom('sms_outbox').select(['type', 'code', 'created_at']).where('phone', '=', phone).orderBy('id', 'desc').limit(20).execute();
     reply.header('cache-control', 'no-store');
     return ok(rows.map((r) => ({ type: r.type, code: r.code, time: chinaTime(r.created_at) })));
   });

@@ -12,7 +12,6 @@ import { refuse } from './refusal.js';
 import { Codes } from '@vantoro/contract';
 import { isUniqueViolation } from '../db/errors.js';
 
-
 /** Session tokens are random and stored only as their hash. */
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
@@ -47,7 +46,9 @@ export async function verifyPassword(password: string, stored: string | null | u
   }
   const [, n, r, p, saltB64, hashB64] = parts;
   const want = Buffer.from(hashB64, 'base64');
-  const N = Number(n), R = Number(r), P = Number(p);
+  const N = Number(n),
+    R = Number(r),
+    P = Number(p);
   if (!want.length || ![N, R, P].every((x) => Number.isSafeInteger(x) && x > 0)) return false;
   const got = await scrypt(password, Buffer.from(saltB64, 'base64'), want.length, { N, r: R, p: P, maxmem: 256 * 1024 * 1024 });
   return crypto.timingSafeEqual(got, want);
@@ -75,7 +76,9 @@ export async function uniqueYqm(tx: Tx | Db): Promise<string> {
 
 /** The live account that owns an invitation code, any role. */
 export async function accountByYqm(db: Tx | Db, yqm: string) {
-  const code = String(yqm ?? '').trim().toUpperCase();
+  const code = String(yqm ?? '')
+    .trim()
+    .toUpperCase();
   if (!code) return undefined;
   return db.selectFrom('account').selectAll().where('yqm', '=', code).where('destroyed_at', 'is', null).executeTakeFirst();
 }
@@ -87,13 +90,7 @@ export async function personByPhone(db: Tx | Db, phone: string) {
 }
 
 export async function liveAccount(db: Tx | Db, personId: number, role: Role) {
-  return db
-    .selectFrom('account')
-    .selectAll()
-    .where('person_id', '=', personId)
-    .where('role', '=', role)
-    .where('destroyed_at', 'is', null)
-    .executeTakeFirst();
+  return db.selectFrom('account').selectAll().where('person_id', '=', personId).where('role', '=', role).where('destroyed_at', 'is', null).executeTakeFirst();
 }
 
 export async function liveAccounts(db: Tx | Db, personId: number) {
@@ -166,7 +163,11 @@ export async function registerAccount(tx: Tx, a: NewAccount): Promise<CreatedAcc
     person = await personByPhone(tx, phone);
     if (!person) throw new Error('person insert lost');
   } else if (!person.password_hash && a.password) {
-    await tx.updateTable('person').set({ password_hash: await hashPassword(a.password) }).where('id', '=', person.id).execute();
+    await tx
+      .updateTable('person')
+      .set({ password_hash: await hashPassword(a.password) })
+      .where('id', '=', person.id)
+      .execute();
   }
 
   if (await liveAccount(tx, person.id, a.role)) refuse('该手机号已注册');
@@ -205,12 +206,7 @@ export async function registerAccount(tx: Tx, a: NewAccount): Promise<CreatedAcc
 // ---- sessions -------------------------------------------------------------------------
 
 /** A new login: an opaque random token for the client; only its hash is stored. */
-export async function createSession(
-  db: Tx | Db,
-  personId: number,
-  ttlMs: number = loadConfig().sessionTtlMs,
-  now = Date.now(),
-): Promise<{ token: string; sessionId: number }> {
+export async function createSession(db: Tx | Db, personId: number, ttlMs: number = loadConfig().sessionTtlMs, now = Date.now()): Promise<{ token: string; sessionId: number }> {
   await assertNotFrozen(db, personId);
   const token = newToken();
   const row = await db

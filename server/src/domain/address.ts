@@ -21,7 +21,6 @@ export interface AddressInput {
   isDefault?: unknown;
 }
 
-
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 function code(v: unknown): number | null {
@@ -83,10 +82,7 @@ export function addressView(r: AddressRow) {
 export async function ownAddress(db: Db | Tx, accountId: number, id: unknown): Promise<AddressRow | null> {
   const n = Number(id);
   if (!Number.isSafeInteger(n) || n <= 0) return null;
-  return (
-    (await db.selectFrom('ship_address').selectAll().where('id', '=', n).where('account_id', '=', accountId).where('deleted', '=', 0).executeTakeFirst()) ??
-    null
-  );
+  return (await db.selectFrom('ship_address').selectAll().where('id', '=', n).where('account_id', '=', accountId).where('deleted', '=', 0).executeTakeFirst()) ?? null;
 }
 
 async function clearDefault(tx: Tx, accountId: number, exceptId: number) {
@@ -111,7 +107,11 @@ export async function updateAddress(db: Db, accountId: number, id: unknown, inpu
   await db.transaction().execute(async (tx) => {
     const own = await ownAddress(tx, accountId, id);
     if (!own) refuse('收货地址不存在');
-    await tx.updateTable('ship_address').set({ ...cols, updated_at: now }).where('id', '=', own.id).execute();
+    await tx
+      .updateTable('ship_address')
+      .set({ ...cols, updated_at: now })
+      .where('id', '=', own.id)
+      .execute();
     if (cols.is_default) await clearDefault(tx, accountId, own.id);
   });
 }

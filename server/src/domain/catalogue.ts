@@ -78,14 +78,28 @@ export function checkCatalogue(raw: unknown): Catalogue {
     for (const k of l.packs) if (typeof k !== 'string' || !keys.has(k)) refuse(`${at} 的礼包 ${String(k)} 不在 packs 中`);
     const r = isObj(l.rewards) ? l.rewards : refuse(`${at}.rewards 须为对象`);
     const u = isObj(l.upgrade) ? l.upgrade : {};
-    const teamLevels = u.teamLevels === undefined ? [] : Array.isArray(u.teamLevels) ? u.teamLevels.map((x) => whole(x, `${at}.upgrade.teamLevels`, 1, 1000)) : refuse(`${at}.upgrade.teamLevels 须为列表`);
+    const teamLevels =
+      u.teamLevels === undefined
+        ? []
+        : Array.isArray(u.teamLevels)
+          ? u.teamLevels.map((x) => whole(x, `${at}.upgrade.teamLevels`, 1, 1000))
+          : refuse(`${at}.upgrade.teamLevels 须为列表`);
     return {
       value,
       name: text(l.name, `${at}.name`, 50),
       price: whole(l.price, `${at}.price`, 0, 100_000_000),
       packs: l.packs as string[],
-      rewards: { direct: percent(r.direct, `${at}.rewards.direct`), supplier: percent(r.supplier, `${at}.rewards.supplier`), notDirect: percent(r.notDirect, `${at}.rewards.notDirect`), jackpot: percent(r.jackpot, `${at}.rewards.jackpot`) },
-      upgrade: { teamCount: u.teamCount === undefined ? 0 : whole(u.teamCount, `${at}.upgrade.teamCount`, 0, 1_000_000), teamLevels, amount: u.amount === undefined ? 0 : whole(u.amount, `${at}.upgrade.amount`, 0, Number.MAX_SAFE_INTEGER) },
+      rewards: {
+        direct: percent(r.direct, `${at}.rewards.direct`),
+        supplier: percent(r.supplier, `${at}.rewards.supplier`),
+        notDirect: percent(r.notDirect, `${at}.rewards.notDirect`),
+        jackpot: percent(r.jackpot, `${at}.rewards.jackpot`),
+      },
+      upgrade: {
+        teamCount: u.teamCount === undefined ? 0 : whole(u.teamCount, `${at}.upgrade.teamCount`, 0, 1_000_000),
+        teamLevels,
+        amount: u.amount === undefined ? 0 : whole(u.amount, `${at}.upgrade.amount`, 0, Number.MAX_SAFE_INTEGER),
+      },
       enable: l.enable === undefined ? true : !!l.enable,
     };
   });
@@ -132,7 +146,11 @@ export async function addPacks(db: Db | Tx, assetHost: string, packs: PackDef[],
       continue;
     }
     const img = /^https?:\/\//.test(p.img) ? p.img : `${assetHost}/${p.img.replace(/^\/+/, '')}`;
-    const r = await db.insertInto('pack_goods').values({ name: p.name, img, description: p.description, sort: p.sort ?? 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const r = await db
+      .insertInto('pack_goods')
+      .values({ name: p.name, img, description: p.description, sort: p.sort ?? 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     out.set(p.key, { id: r.id, added: true });
   }
   return out;
@@ -145,11 +163,17 @@ export async function setLevels(db: Db, assetHost: string, c: Catalogue, now = D
     let added = 0;
     let updated = 0;
     for (const l of c.levels) {
-      const cols = levelColumns(l, l.packs.map((k) => ids.get(k)!.id));
+      const cols = levelColumns(
+        l,
+        l.packs.map((k) => ids.get(k)!.id),
+      );
       const r = await tx.updateTable('level').set(cols).where('value', '=', l.value).executeTakeFirst();
       if (Number(r.numUpdatedRows) > 0) updated += 1;
       else {
-        await tx.insertInto('level').values({ ...cols, created_at: now }).execute();
+        await tx
+          .insertInto('level')
+          .values({ ...cols, created_at: now })
+          .execute();
         added += 1;
       }
     }

@@ -5,7 +5,6 @@ import { ROLE_DEALER, chinaTime, PHONE_RE, NAME_AUTH } from '@vantoro/contract';
 import { countOf, paged, pageReply, type PageAsk, type PageReply } from './paging.js';
 import { containsText } from '../db/like.js';
 
-
 export interface NewChannelDealer {
   phone: string;
   name: string;
@@ -18,13 +17,10 @@ export interface NewChannelDealer {
 export async function registerChannelDealer(tx: Tx | Db, c: NewChannelDealer): Promise<number> {
   const phone = String(c.phone ?? '').trim();
   if (!PHONE_RE.test(phone)) refuse('请输入正确的手机号');
-  const name = String(c.name ?? '').trim().slice(0, 50);
-  const inviter = await tx
-    .selectFrom('account')
-    .select(['id', 'role'])
-    .where('id', '=', c.inviterAccountId)
-    .where('destroyed_at', 'is', null)
-    .executeTakeFirst();
+  const name = String(c.name ?? '')
+    .trim()
+    .slice(0, 50);
+  const inviter = await tx.selectFrom('account').select(['id', 'role']).where('id', '=', c.inviterAccountId).where('destroyed_at', 'is', null).executeTakeFirst();
   if (!inviter || inviter.role !== ROLE_DEALER) refuse('邀请码无效');
   const taken = await tx.selectFrom('channel_dealer').select('id').where('phone', '=', phone).executeTakeFirst();
   if (taken) refuse('该手机号已是渠道商');

@@ -46,7 +46,10 @@ export async function openPools(tx: Tx, p: PoolInput): Promise<number> {
   const [holders, carried, cutoff] = await Promise.all([
     tx.selectFrom('level_holders').selectAll().where('level', 'in', values).execute(),
     tx.selectFrom('dividend_carry').selectAll().where('level', 'in', values).execute(),
-    tx.selectFrom('level_history').select(sql<number | null>`max(id)`.as('n')).executeTakeFirstOrThrow(),
+    tx
+      .selectFrom('level_history')
+      .select(sql<number | null>`max(id)`.as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   const count = new Map(holders.map((h) => [Number(h.level), Number(h.members)]));
   const carry = new Map(carried.map((c) => [Number(c.level), Number(c.amount)]));
@@ -161,27 +164,68 @@ async function creditHolders(tx: Tx, pool: NonNullable<PoolRow>, ids: number[]) 
     .values(ids.map((id) => ({ account_id: id, purse_type: PURSE_DIVIDEND })))
     .onConflict((oc) => oc.columns(['account_id', 'purse_type']).doNothing())
     .execute();
-  const purses = await tx.selectFrom('purse').select(['id', 'account_id', 'debt']).where('purse_type', '=', PURSE_DIVIDEND).where('account_id', 'in', ids).orderBy('account_id').execute();
+  const purses = await tx
+    .selectFrom('purse')
+    .select(['id', 'account_id', 'debt'])
+    .where('purse_type', '=', PURSE_DIVIDEND)
+    .where('account_id', 'in', ids)
+    .orderBy('account_id')
+    .execute();
   const seen = new Set(
-    (await tx.selectFrom('purse_record').select('purse_id').where('purse_id', 'in', purses.map((p) => p.id)).where('idem_key', '=', key).execute()).map((r) => Number(r.purse_id)),
+    (
+      await tx
+        .selectFrom('purse_record')
+        .select('purse_id')
+        .where(
+          'purse_id',
+          'in',
+          purses.map((p) => p.id),
+        )
+        .where('idem_key', '=', key)
+        .execute()
+    ).map((r) => Number(r.purse_id)),
   );
   const fresh = purses.filter((p) => !seen.has(Number(p.id)));
   // A purse that owes a debt pays it off first: the one-by-one road handles that.
   for (const p of fresh.filter((p) => Number(p.debt) > 0)) {
-    await payReward(tx, { accountId: Number(p.account_id), kind: 'dividend', amount: share, sourceId: Number(pool.order_id), goodsInfo: pool.goods_info, remark, key, now: Number(pool.paid_at) });
+    await payReward(tx, {
+      accountId: Number(p.account_id),
+      kind: 'dividend',
+      amount: share,
+      sourceId: Number(pool.order_id),
+      goodsInfo: pool.goods_info,
+      remark,
+      key,
+      now: Number(pool.paid_at),
+    });
   }
   const plain = fresh.filter((p) => Number(p.debt) === 0);
   if (!plain.length) return;
   const earnings = await tx
     .insertInto('earning_record')
-    .values(plain.map((p) => ({ account_id: p.account_id, purse_type: PURSE_DIVIDEND, alter_type: ALTER_INCOME, amount: share, source: 'dividend', source_id: pool.order_id, goods_info: pool.goods_info, created_at: Number(pool.paid_at) })))
+    .values(
+      plain.map((p) => ({
+        account_id: p.account_id,
+        purse_type: PURSE_DIVIDEND,
+        alter_type: ALTER_INCOME,
+        amount: share,
+        source: 'dividend',
+        source_id: pool.order_id,
+        goods_info: pool.goods_info,
+        created_at: Number(pool.paid_at),
+      })),
+    )
     .returning(['id', 'account_id'])
     .execute();
   const earningOf = new Map(earnings.map((e) => [Number(e.account_id), Number(e.id)]));
   const balances = await tx
     .updateTable('purse')
     .set((eb) => ({ earnings: eb('earnings', '+', share), total_earnings: eb('total_earnings', '+', share) }))
-    .where('id', 'in', plain.map((p) => p.id))
+    .where(
+      'id',
+      'in',
+      plain.map((p) => p.id),
+    )
     .returning(['id', 'account_id', 'earnings'])
     .execute();
   await tx
@@ -220,7 +264,12 @@ export async function dividendStatus(db: Db) {
   const levels = new Set([...carry.map((c) => Number(c.level)), ...wait.keys()]);
   return [...levels]
     .sort((a, b) => a - b)
-    .map((level) => ({ level, carried: Number(carry.find((c) => Number(c.level) === level)?.amount ?? 0), waitingPools: wait.get(level)?.pools ?? 0, waitingHolders: wait.get(level)?.holders ?? 0 }));
+    .map((level) => ({
+      level,
+      carried: Number(carry.find((c) => Number(c.level) === level)?.amount ?? 0),
+      waitingPools: wait.get(level)?.pools ?? 0,
+      waitingHolders: wait.get(level)?.holders ?? 0,
+    }));
 }
 
 export interface JobLog {

@@ -8,7 +8,10 @@ export async function memberHomeFigures(db: Db, accountId: number) {
   const n = (r: { n: unknown } | undefined) => Number(r?.n ?? 0);
   const [team, channels, avg] = await Promise.all([
     teamFigures(db, [accountId]),
-    db.selectFrom('channel_dealer').select(sql<number>`count(*)`.as('n')).executeTakeFirst(),
+    db
+      .selectFrom('channel_dealer')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirst(),
     orderAverages(db),
   ]);
   const { selectors: teamSelectorCount, suppliers: teamSupplierCount } = team.get(accountId)!;

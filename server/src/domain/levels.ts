@@ -112,7 +112,10 @@ export async function packGoodsByIds(db: Db | Tx, ids: number[]) {
   if (!wanted.length) return [];
   const rows = await db.selectFrom('pack_goods').select(['id', 'name', 'img', 'description']).where('id', 'in', wanted).where('enable', '=', 1).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return wanted.map((id) => byId.get(id)).filter((g) => !!g).map(goodsView);
+  return wanted
+    .map((id) => byId.get(id))
+    .filter((g) => !!g)
+    .map(goodsView);
 }
 
 export async function packGoodsById(db: Db | Tx, id: number) {
@@ -131,7 +134,8 @@ export async function levelsOfOrder(db: Db | Tx, snapshot: string): Promise<Leve
   if (snapshot) {
     try {
       const list = JSON.parse(snapshot) as Level[];
-      if (Array.isArray(list)) return list.map((l) => ({ ...l, permission: parsePermission(JSON.stringify(l.permission)), condition: parseCondition(JSON.stringify(l.condition)) }));
+      if (Array.isArray(list))
+        return list.map((l) => ({ ...l, permission: parsePermission(JSON.stringify(l.permission)), condition: parseCondition(JSON.stringify(l.condition)) }));
     } catch {
       /* fall back to the current levels */
     }

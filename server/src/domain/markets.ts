@@ -44,7 +44,11 @@ export async function listBoundMarkets(db: Db, config: Config, dealerId: number,
       'market.name',
       'market.description',
       'market.logo',
-      eb.selectFrom('market_goods').select((e2) => e2.fn.countAll<number>().as('n')).whereRef('market_goods.market_id', '=', 'market.id').as('goodsNum'),
+      eb
+        .selectFrom('market_goods')
+        .select((e2) => e2.fn.countAll<number>().as('n'))
+        .whereRef('market_goods.market_id', '=', 'market.id')
+        .as('goodsNum'),
     ])
     .where('dealer_market.account_id', '=', dealerId)
     .where('dealer_market.bind_type', '=', BIND_DEALER);
@@ -98,8 +102,16 @@ export async function listMarketGoods(
       'spu.id',
       'spu.name',
       'spu.img',
-      eb.selectFrom('sku').select((e2) => e2.fn.min<number>('sku.sale_price').as('p')).whereRef('sku.spu_id', '=', 'spu.id').as('began'),
-      eb.selectFrom('sku').select((e2) => e2.fn.max<number>('sku.sale_price').as('p')).whereRef('sku.spu_id', '=', 'spu.id').as('end'),
+      eb
+        .selectFrom('sku')
+        .select((e2) => e2.fn.min<number>('sku.sale_price').as('p'))
+        .whereRef('sku.spu_id', '=', 'spu.id')
+        .as('began'),
+      eb
+        .selectFrom('sku')
+        .select((e2) => e2.fn.max<number>('sku.sale_price').as('p'))
+        .whereRef('sku.spu_id', '=', 'spu.id')
+        .as('end'),
     ])
     .orderBy('market_goods.sort', 'asc')
     .orderBy('market_goods.id', 'asc')
@@ -268,7 +280,11 @@ function whole(v: unknown, dflt: number, what: string, allowed?: number[]): numb
 /** Adds goods (with SKUs) to a market; returns the new goods ids. */
 export async function addGoods(tx: Tx, marketId: number, goods: NewGoods[], now = Date.now()): Promise<number[]> {
   const ids: number[] = [];
-  const last = await tx.selectFrom('market_goods').select((eb) => eb.fn.max<number>('sort').as('s')).where('market_id', '=', marketId).executeTakeFirst();
+  const last = await tx
+    .selectFrom('market_goods')
+    .select((eb) => eb.fn.max<number>('sort').as('s'))
+    .where('market_id', '=', marketId)
+    .executeTakeFirst();
   let sort = Number(last?.s ?? 0);
   for (const [i, g] of goods.entries()) {
     const what = `第${i + 1}件商品`;
@@ -371,29 +387,28 @@ export async function creditMarketSale(db: Db, config: Config, s: MarketSale): P
   if (!Number.isSafeInteger(s.num) || s.num <= 0) refuse('数量必须是正整数');
   const now = s.now ?? Date.now();
   return db.transaction().execute(async (tx) => {
-      await assertOwnMarket(tx, s.dealerId, s.marketId);
-      const spu = await tx
-        .selectFrom('spu')
-        .innerJoin('market_goods', 'market_goods.spu_id', 'spu.id')
-        .select(['spu.id', 'spu.name', 'spu.img'])
-        .where('spu.id', '=', s.spuId)
-        .where('market_goods.market_id', '=', s.marketId)
-        .executeTakeFirst();
-      if (!spu) refuse('该市场没有这件商品');
-      let skuQ = tx.selectFrom('sku').selectAll().where('spu_id', '=', spu.id);
-      skuQ = s.skuId !== undefined ? skuQ.where('id', '=', s.skuId) : skuQ.orderBy('sort', 'asc').orderBy('id', 'asc');
-      const sku = await skuQ.executeTakeFirst();
-      if (!sku) refuse('商品规格不存在');
-      // a snapshot: whole addresses, so it reads the same wherever pictures move later
-      const goodsInfo = {
-        img: pictureAddress(config, spu.img),
-        goodsName: spu.name,
-        skuName: sku.sale_attribute,
-        num: s.num,
-        amount: sku.sale_price * s.num,
-      };
-      const key = s.key ? `market-sale:${s.key}` : undefined;
-      return payReward(tx, { accountId: s.dealerId, kind: 'market', amount: s.amount, sourceId: s.marketId, goodsInfo: JSON.stringify(goodsInfo), remark: '市场销售收益', key, now });
-    });
+    await assertOwnMarket(tx, s.dealerId, s.marketId);
+    const spu = await tx
+      .selectFrom('spu')
+      .innerJoin('market_goods', 'market_goods.spu_id', 'spu.id')
+      .select(['spu.id', 'spu.name', 'spu.img'])
+      .where('spu.id', '=', s.spuId)
+      .where('market_goods.market_id', '=', s.marketId)
+      .executeTakeFirst();
+    if (!spu) refuse('该市场没有这件商品');
+    let skuQ = tx.selectFrom('sku').selectAll().where('spu_id', '=', spu.id);
+    skuQ = s.skuId !== undefined ? skuQ.where('id', '=', s.skuId) : skuQ.orderBy('sort', 'asc').orderBy('id', 'asc');
+    const sku = await skuQ.executeTakeFirst();
+    if (!sku) refuse('商品规格不存在');
+    // a snapshot: whole addresses, so it reads the same wherever pictures move later
+    const goodsInfo = {
+      img: pictureAddress(config, spu.img),
+      goodsName: spu.name,
+      skuName: sku.sale_attribute,
+      num: s.num,
+      amount: sku.sale_price * s.num,
+    };
+    const key = s.key ? `market-sale:${s.key}` : undefined;
+    return payReward(tx, { accountId: s.dealerId, kind: 'market', amount: s.amount, sourceId: s.marketId, goodsInfo: JSON.stringify(goodsInfo), remark: '市场销售收益', key, now });
+  });
 }
-

@@ -136,30 +136,35 @@ export type PayResult = 'applied' | 'repeated';
 export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.now()): Promise<PayResult> {
   let pools = 0;
   try {
-    const result = await inTurn(svc.db, () => svc.db.transaction().execute(async (tx) => {
-      const seen = await tx.selectFrom('payment_notification').select(['order_id']).where('txn_id', '=', n.txnId).executeTakeFirst();
-      if (seen) {
-        if (Number(seen.order_id) !== n.orderId) refuse('交易号与订单不符');
-        return 'repeated' as const;
-      }
-      const order = await tx.selectFrom('pack_order').selectAll().where('id', '=', n.orderId).executeTakeFirst();
-      if (!order || !order.submitted) refuse('订单不存在');
-      if (order.state !== STATE.UNPAID) {
-        if ((PAID_STATES as number[]).includes(order.state)) refuse('订单已由另一笔交易支付');
-        refuse('订单已关闭');
-      }
-      if (n.amount !== Number(order.amount)) refuse('支付金额与订单金额不符');
-      await tx.insertInto('payment_notification').values({ txn_id: n.txnId, order_id: order.id, amount: n.amount, gateway: svc.adapters.payment.name, paid_at: n.paidAt, created_at: now }).execute();
-      const moved = await tx
-        .updateTable('pack_order')
-        .set({ state: STATE.PAID, paid_at: now, pay_txn_id: n.txnId })
-        .where('id', '=', order.id)
-        .where('state', '=', STATE.UNPAID)
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) throw new RaceLost();
-      pools = await settle(tx, order, now);
-      return 'applied' as const;
-    }));
+    const result = await inTurn(svc.db, () =>
+      svc.db.transaction().execute(async (tx) => {
+        const seen = await tx.selectFrom('payment_notification').select(['order_id']).where('txn_id', '=', n.txnId).executeTakeFirst();
+        if (seen) {
+          if (Number(seen.order_id) !== n.orderId) refuse('交易号与订单不符');
+          return 'repeated' as const;
+        }
+        const order = await tx.selectFrom('pack_order').selectAll().where('id', '=', n.orderId).executeTakeFirst();
+        if (!order || !order.submitted) refuse('订单不存在');
+        if (order.state !== STATE.UNPAID) {
+          if ((PAID_STATES as number[]).includes(order.state)) refuse('订单已由另一笔交易支付');
+          refuse('订单已关闭');
+        }
+        if (n.amount !== Number(order.amount)) refuse('支付金额与订单金额不符');
+        await tx
+          .insertInto('payment_notification')
+          .values({ txn_id: n.txnId, order_id: order.id, amount: n.amount, gateway: svc.adapters.payment.name, paid_at: n.paidAt, created_at: now })
+          .execute();
+        const moved = await tx
+          .updateTable('pack_order')
+          .set({ state: STATE.PAID, paid_at: now, pay_txn_id: n.txnId })
+          .where('id', '=', order.id)
+          .where('state', '=', STATE.UNPAID)
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) throw new RaceLost();
+        pools = await settle(tx, order, now);
+        return 'applied' as const;
+      }),
+    );
     // The holders' credits follow at once, outside the payment's transaction.
     if (pools) svc.dividends.kick();
     return result;

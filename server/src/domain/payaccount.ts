@@ -74,11 +74,7 @@ export async function randomFactor(svc: Services, personId: number, flagChnl: st
 }
 
 /** The final check: LianLian opens the account and we keep it, with the payment password hashed. */
-export async function confirmAccount(
-  svc: Services,
-  personId: number,
-  p: { txn_seqno: string; token: string; password: string; random_key: string },
-): Promise<LianlianReply> {
+export async function confirmAccount(svc: Services, personId: number, p: { txn_seqno: string; token: string; password: string; random_key: string }): Promise<LianlianReply> {
   const pay = await payAccountOf(svc.db, personId);
   if (!pay) refuse('开户申请不存在');
   if (pay.state === 1) refuse('您已开通连连账户');

@@ -19,7 +19,12 @@ export async function startPayment(svc: Services, accountId: number, orderId: un
   }
   let gatewayUrl: string;
   try {
-    ({ gatewayUrl } = await svc.adapters.payment.createPayment({ orderId: order.id, amount: Number(order.amount), subject: `${order.level_name}礼包`, expiresAt: Number(order.closes_at) }));
+    ({ gatewayUrl } = await svc.adapters.payment.createPayment({
+      orderId: order.id,
+      amount: Number(order.amount),
+      subject: `${order.level_name}礼包`,
+      expiresAt: Number(order.closes_at),
+    }));
   } catch (err) {
     log.warn({ err: { message: (err as Error)?.message } }, 'payment provider failed');
     refuse('支付服务暂时不可用，请稍后再试');

@@ -15,7 +15,11 @@ export function personUploadToken(config: Config, personId: number): string {
 export async function recordUpload(db: Db, key: string, endUser: string, now = Date.now()): Promise<void> {
   const personId = Number(endUser);
   if (!Number.isSafeInteger(personId) || personId <= 0) return;
-  await db.insertInto('upload_owner').values({ key, person_id: personId, created_at: now }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  await db
+    .insertInto('upload_owner')
+    .values({ key, person_id: personId, created_at: now })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
 }
 
 /** Whether the address names a picture on our asset host that this person stored. */

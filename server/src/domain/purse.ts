@@ -134,7 +134,15 @@ export async function reverse(tx: Tx, r: Reversal): Promise<{ taken: number; deb
   const { earnings } = await tx.selectFrom('purse').select('earnings').where('id', '=', purseId).executeTakeFirstOrThrow();
   const taken = Math.min(earnings, r.amount);
   const debt = r.amount - taken;
-  const move: Move = { accountId: r.accountId, purseType: r.purseType, amount: taken, alterType: ALTER_REVERSAL, joinRecordId: r.joinRecordId, remark: r.remark ?? '奖励撤回', now };
+  const move: Move = {
+    accountId: r.accountId,
+    purseType: r.purseType,
+    amount: taken,
+    alterType: ALTER_REVERSAL,
+    joinRecordId: r.joinRecordId,
+    remark: r.remark ?? '奖励撤回',
+    now,
+  };
   if (taken > 0) {
     const after = await tx
       .updateTable('purse')
@@ -148,9 +156,24 @@ export async function reverse(tx: Tx, r: Reversal): Promise<{ taken: number; deb
   if (debt > 0) {
     await tx
       .insertInto('purse_debt')
-      .values({ purse_id: purseId, account_id: r.accountId, purse_type: r.purseType, amount: debt, remaining: debt, source: r.source, source_id: r.sourceId, remark: r.remark ?? '', created_at: now, settled_at: null })
+      .values({
+        purse_id: purseId,
+        account_id: r.accountId,
+        purse_type: r.purseType,
+        amount: debt,
+        remaining: debt,
+        source: r.source,
+        source_id: r.sourceId,
+        remark: r.remark ?? '',
+        created_at: now,
+        settled_at: null,
+      })
       .execute();
-    await tx.updateTable('purse').set((eb) => ({ debt: eb('debt', '+', debt) })).where('id', '=', purseId).execute();
+    await tx
+      .updateTable('purse')
+      .set((eb) => ({ debt: eb('debt', '+', debt) }))
+      .where('id', '=', purseId)
+      .execute();
   }
   return { taken, debt };
 }

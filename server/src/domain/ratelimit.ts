@@ -65,7 +65,10 @@ export async function clear(db: Db, key: string): Promise<void> {
 
 /** Drops counters idle for a day; windows are far shorter. */
 export async function prune(db: Db, now = Date.now()): Promise<void> {
-  await db.deleteFrom('rate_counter').where('window_start', '<', now - 24 * 3600_000).execute();
+  await db
+    .deleteFrom('rate_counter')
+    .where('window_start', '<', now - 24 * 3600_000)
+    .execute();
 }
 
 // --- the limits the login and SMS calls apply (counts and windows are settings) ---------------

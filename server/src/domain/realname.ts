@@ -68,14 +68,23 @@ export const ID_NUMBER_TAKEN = '该身份证号已被他人实名认证';
  * transaction: the primary key lets only one person hold it, also when two submit at once.
  */
 async function claimIdNumber(tx: Tx, idNumber: string, personId: number, now: number): Promise<void> {
-  await tx.insertInto('id_number_owner').values({ id_number: idNumber, person_id: personId, created_at: now }).onConflict((oc) => oc.column('id_number').doNothing()).execute();
+  await tx
+    .insertInto('id_number_owner')
+    .values({ id_number: idNumber, person_id: personId, created_at: now })
+    .onConflict((oc) => oc.column('id_number').doNothing())
+    .execute();
   const owner = await tx.selectFrom('id_number_owner').select('person_id').where('id_number', '=', idNumber).executeTakeFirstOrThrow();
   if (Number(owner.person_id) !== Number(personId)) refuse(ID_NUMBER_TAKEN);
 }
 
 /** A refused submission frees its number, unless the same person still has it verified or under review. */
 async function releaseIdNumber(tx: Tx, nameAuthId: number): Promise<void> {
-  const row = await tx.selectFrom('name_auth').innerJoin('account', 'account.id', 'name_auth.account_id').select(['name_auth.id_number', 'account.person_id']).where('name_auth.id', '=', nameAuthId).executeTakeFirst();
+  const row = await tx
+    .selectFrom('name_auth')
+    .innerJoin('account', 'account.id', 'name_auth.account_id')
+    .select(['name_auth.id_number', 'account.person_id'])
+    .where('name_auth.id', '=', nameAuthId)
+    .executeTakeFirst();
   if (!row) return;
   const still = await tx
     .selectFrom('name_auth')
@@ -93,7 +102,10 @@ async function releaseIdNumber(tx: Tx, nameAuthId: number): Promise<void> {
  * pictures leave the public asset host for private storage (reviewers see them through signed links).
  */
 export async function submitRealName(db: Db, config: Config, account: AccountRow, form: CheckedForm, log: { error: (o: object, m: string) => void }): Promise<number> {
-  for (const [address, label] of [[form.upImg, '身份证头像面'], [form.downImg, '身份证国徽面']] as const) {
+  for (const [address, label] of [
+    [form.upImg, '身份证头像面'],
+    [form.downImg, '身份证国徽面'],
+  ] as const) {
     if (address && !(await storedBy(db, config, account.person_id, address))) refuse(`${label}图片须为本人上传，请重新上传`);
   }
   const id = await submitNameAuth(db, account, form);
@@ -170,7 +182,11 @@ export async function reviewNameAuth(db: Db | Tx, id: number, approve: boolean, 
  * Works from the database alone, so any instance may run it, any number of times.
  */
 export async function approveDueNameAuths(db: Db, delayMs: number, now = Date.now(), accountId?: number): Promise<number> {
-  let q = db.selectFrom('name_auth').select('id').where('state', '=', NAME_AUTH.REVIEW).where('created_at', '<=', now - delayMs);
+  let q = db
+    .selectFrom('name_auth')
+    .select('id')
+    .where('state', '=', NAME_AUTH.REVIEW)
+    .where('created_at', '<=', now - delayMs);
   if (accountId !== undefined) q = q.where('account_id', '=', accountId);
   let n = 0;
   for (const { id } of await q.orderBy('id').limit(100).execute()) if (await reviewNameAuth(db, id, true, '自动通过（演示）', now)) n++;

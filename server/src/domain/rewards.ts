@@ -74,7 +74,16 @@ export async function payReward(tx: Tx, r: Reward): Promise<number | null> {
   if (await keyUsed(tx, purseId, r.key)) return null;
   const e = await tx
     .insertInto('earning_record')
-    .values({ account_id: r.accountId, purse_type: purseType, alter_type: ALTER_INCOME, amount: r.amount, source: r.kind, source_id: r.sourceId, goods_info: r.goodsInfo, created_at: r.now })
+    .values({
+      account_id: r.accountId,
+      purse_type: purseType,
+      alter_type: ALTER_INCOME,
+      amount: r.amount,
+      source: r.kind,
+      source_id: r.sourceId,
+      goods_info: r.goodsInfo,
+      created_at: r.now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await credit(tx, { accountId: r.accountId, purseType, amount: r.amount, alterType: ALTER_INCOME, joinRecordId: e.id, remark: r.remark, idemKey: r.key, now: r.now });
@@ -86,7 +95,15 @@ export async function orderRewards(db: Db | Tx, orderId: number) {
   const rows = await db
     .selectFrom('earning_record')
     .innerJoin('account', 'account.id', 'earning_record.account_id')
-    .select(['earning_record.id', 'earning_record.account_id', 'account.name', 'earning_record.purse_type', 'earning_record.amount', 'earning_record.source', 'earning_record.reversed_at'])
+    .select([
+      'earning_record.id',
+      'earning_record.account_id',
+      'account.name',
+      'earning_record.purse_type',
+      'earning_record.amount',
+      'earning_record.source',
+      'earning_record.reversed_at',
+    ])
     .where('earning_record.source_id', '=', orderId)
     .where('earning_record.source', 'in', ORDER_KINDS)
     .orderBy('earning_record.id')
@@ -127,7 +144,16 @@ export async function reverseOrderRewards(tx: Tx, orderId: number, now = Date.no
     // The conditional mark claims the record, so parallel refunds reverse it once.
     const claimed = await tx.updateTable('earning_record').set({ reversed_at: now }).where('id', '=', e.id).where('reversed_at', 'is', null).executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) continue;
-    const r = await reverse(tx, { accountId: e.account_id, purseType: e.purse_type, amount: e.amount, joinRecordId: e.id, remark: `退款撤回：礼包订单${orderId}`, source: 'refund', sourceId: orderId, now });
+    const r = await reverse(tx, {
+      accountId: e.account_id,
+      purseType: e.purse_type,
+      amount: e.amount,
+      joinRecordId: e.id,
+      remark: `退款撤回：礼包订单${orderId}`,
+      source: 'refund',
+      sourceId: orderId,
+      now,
+    });
     out.push({ accountId: e.account_id, purseType: e.purse_type, source: e.source, amount: e.amount, ...r });
   }
   return out;
@@ -141,7 +167,18 @@ export async function listDebts(db: Db, page: PageAsk, open?: boolean) {
   const total = await countOf(q);
   const rows = await q.selectAll().orderBy('id', 'desc').$call(paged(page)).execute();
   return pageReply(
-    rows.map((d) => ({ id: d.id, accountId: d.account_id, purseType: d.purse_type, amount: d.amount, remaining: d.remaining, source: d.source, sourceId: d.source_id, remark: d.remark, createdAt: d.created_at, settledAt: d.settled_at })),
+    rows.map((d) => ({
+      id: d.id,
+      accountId: d.account_id,
+      purseType: d.purse_type,
+      amount: d.amount,
+      remaining: d.remaining,
+      source: d.source,
+      sourceId: d.source_id,
+      remark: d.remark,
+      createdAt: d.created_at,
+      settledAt: d.settled_at,
+    })),
     total,
     page,
   );

@@ -107,7 +107,10 @@ export async function destroyAccount(svc: Services, caller: Caller, f: DestroyFo
       .set({ name: '', id_number: '', address: '', time_start: '', time_end: '', up_img: '', down_img: '' })
       .where('account_id', '=', accountId)
       .execute();
-    await tx.insertInto('destroy_log').values({ account_id: accountId, person_id: caller.personId, role: roleId as Role, reason, created_at: now }).execute();
+    await tx
+      .insertInto('destroy_log')
+      .values({ account_id: accountId, person_id: caller.personId, role: roleId as Role, reason, created_at: now })
+      .execute();
     await tx.updateTable('session').set({ revoked_at: now }).where('id', '=', caller.sessionId).execute();
     // With no role account left, the person's password goes too (and every login), so a later
     // registration of the number starts afresh with the password typed then.
@@ -126,8 +129,11 @@ async function removeStoredPicture(svc: Services, address: string): Promise<void
   const key = assetKeyOf(svc.config, address);
   if (!key || key.startsWith('qmvapp/')) return;
   const used =
-    (await svc.db.selectFrom('name_auth').select('id').where((eb) => eb.or([eb('up_img', '=', address), eb('down_img', '=', address)])).executeTakeFirst()) ??
-    (await svc.db.selectFrom('account').select('id').where('head_img', '=', address).executeTakeFirst());
+    (await svc.db
+      .selectFrom('name_auth')
+      .select('id')
+      .where((eb) => eb.or([eb('up_img', '=', address), eb('down_img', '=', address)]))
+      .executeTakeFirst()) ?? (await svc.db.selectFrom('account').select('id').where('head_img', '=', address).executeTakeFirst());
   if (used) return;
   const root = path.resolve(svc.config.filesDir);
   const file = path.resolve(root, key);

@@ -60,7 +60,12 @@ async function claimSend(tx: Tx, phone: string, type: number, s: Services['confi
       oc
         .column('key')
         .doUpdateSet((eb) => ({
-          count: eb.case().when('rate_counter.window_start', '=', today).then(eb('rate_counter.count', '+', 1)).else(1).end(),
+          count: eb
+            .case()
+            .when('rate_counter.window_start', '=', today)
+            .then(eb('rate_counter.count', '+', 1))
+            .else(1)
+            .end(),
           window_start: today,
         }))
         .where((eb) => eb.or([eb('rate_counter.window_start', '!=', today), eb('rate_counter.count', '<', s.dailyCap)])),
@@ -121,14 +126,7 @@ export async function sendCode(svc: Services, phone: string, type: number, ip: s
  */
 export async function verifyCode(db: Db, phone: string, type: number, code: string, maxTries: number, now = Date.now()): Promise<number> {
   if (db.isTransaction) throw new Error('verifyCode must run outside a transaction so wrong tries are kept');
-  const row = await db
-    .selectFrom('sms_code')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('type', '=', type)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await db.selectFrom('sms_code').selectAll().where('phone', '=', phone).where('type', '=', type).orderBy('id', 'desc').limit(1).executeTakeFirst();
   if (!row) refuse(SMS_MESSAGES.none);
   if (row.used_at !== null) refuse(SMS_MESSAGES.used);
   if (row.tries >= maxTries) refuse(SMS_MESSAGES.tooManyTries);
@@ -149,13 +147,7 @@ export async function verifyCode(db: Db, phone: string, type: number, code: stri
 
 /** Uses up a verified code (its check took the last allowed try at most); a second use (also a parallel one) is refused. */
 export async function consumeCode(tx: Tx | Db, id: number, maxTries: number, now = Date.now()): Promise<void> {
-  const r = await tx
-    .updateTable('sms_code')
-    .set({ used_at: now })
-    .where('id', '=', id)
-    .where('used_at', 'is', null)
-    .where('tries', '<=', maxTries)
-    .executeTakeFirst();
+  const r = await tx.updateTable('sms_code').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).where('tries', '<=', maxTries).executeTakeFirst();
   if (Number(r.numUpdatedRows ?? 0) !== 1) refuse(SMS_MESSAGES.used);
 }
 
@@ -163,14 +155,7 @@ export async function consumeCode(tx: Tx | Db, id: number, maxTries: number, now
  * Verifies the code (tries from `ip` are limited too), then runs `work` in one transaction that also uses the code up: when `work`
  * refuses, nothing it wrote stays and the code can still be used.
  */
-export async function withCode<T>(
-  svc: Pick<Services, 'db' | 'config'>,
-  phone: string,
-  type: number,
-  code: string,
-  ip: string | null,
-  work: (tx: Tx) => Promise<T>,
-): Promise<T> {
+export async function withCode<T>(svc: Pick<Services, 'db' | 'config'>, phone: string, type: number, code: string, ip: string | null, work: (tx: Tx) => Promise<T>): Promise<T> {
   const max = svc.config.sms.maxTries;
   if (ip) await limitCodeCheck(svc, ip);
   const id = await verifyCode(svc.db, phone, type, code, max);
@@ -187,7 +172,6 @@ export async function checkCode(svc: Pick<Services, 'db' | 'config'>, phone: str
   const id = await verifyCode(svc.db, phone, type, code, max);
   await consumeCode(svc.db, id, max);
 }
-
 
 /** Kind of SMS code for binding the payment account's phone (the demo payment-account form sends it through our codes). */
 export const SMS_LIANLIAN_BIND = 2001;

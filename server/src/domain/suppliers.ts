@@ -78,7 +78,12 @@ export async function goodsFigures(db: Db | Tx, supplierIds: number[]): Promise<
 
 type SupplierRow = Awaited<ReturnType<typeof supplierRows>>[number];
 async function supplierRows(db: Db | Tx, ids: number[]) {
-  return db.selectFrom('supplier').selectAll().where('id', 'in', ids.length ? ids : [-1]).orderBy('id', 'desc').execute();
+  return db
+    .selectFrom('supplier')
+    .selectAll()
+    .where('id', 'in', ids.length ? ids : [-1])
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 export function supplierView(s: SupplierRow, f: GoodsFigures | undefined) {
@@ -228,12 +233,23 @@ export async function recordSupplierSale(
       return paid === null ? 0 : amount;
     };
     const live = (id: number | null) =>
-      id === null ? Promise.resolve(undefined) : tx.selectFrom('account').select(['id', 'level', 'inviter_id']).where('id', '=', id).where('destroyed_at', 'is', null).executeTakeFirst();
+      id === null
+        ? Promise.resolve(undefined)
+        : tx.selectFrom('account').select(['id', 'level', 'inviter_id']).where('id', '=', id).where('destroyed_at', 'is', null).executeTakeFirst();
     const direct = await live(sup.inviter_account_id);
     const directPaid = await pay(direct, 'supplierDirect');
     const indirectPaid = direct ? await pay(await live(direct.inviter_id), 'supplierIndirect') : 0;
-    await tx.updateTable('supplier').set((eb) => ({ sale_amount: eb('sale_amount', '+', s.amount), deal_amount: eb('deal_amount', '+', s.amount) })).where('id', '=', sup.id).execute();
-    if (goods) await tx.updateTable('supplier_goods').set((eb) => ({ sale_num: eb('sale_num', '+', num), deal_num: eb('deal_num', '+', num) })).where('id', '=', goods.id).execute();
+    await tx
+      .updateTable('supplier')
+      .set((eb) => ({ sale_amount: eb('sale_amount', '+', s.amount), deal_amount: eb('deal_amount', '+', s.amount) }))
+      .where('id', '=', sup.id)
+      .execute();
+    if (goods)
+      await tx
+        .updateTable('supplier_goods')
+        .set((eb) => ({ sale_num: eb('sale_num', '+', num), deal_num: eb('deal_num', '+', num) }))
+        .where('id', '=', goods.id)
+        .execute();
     return { direct: directPaid, indirect: indirectPaid };
   });
 }

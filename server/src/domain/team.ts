@@ -31,13 +31,7 @@ export async function uplinesOf(db: Tx | Db, accountId: number) {
 
 /** Ids of the live member accounts in the team. */
 export async function teamAccountIds(db: Tx | Db, accountId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('account')
-    .select('id')
-    .where('id', 'in', teamQuery(db, accountId))
-    .where('destroyed_at', 'is', null)
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom('account').select('id').where('id', 'in', teamQuery(db, accountId)).where('destroyed_at', 'is', null).orderBy('id').execute();
   return rows.map((r) => Number(r.id));
 }
 
@@ -97,7 +91,9 @@ export async function invitedSince(db: Tx | Db, accountId: number, sinceMs: numb
       .where('created_at', '<', (first + 1) * DAY_MS - CHINA_OFFSET_MS)
       .where('destroyed_at', 'is', null)
       // probes the team per registration of that day instead of reading the whole team
-      .where((eb) => eb.exists(eb.selectFrom('team_path').select('team_path.member_id').where('team_path.ancestor_id', '=', accountId).whereRef('team_path.member_id', '=', 'account.id')))
+      .where((eb) =>
+        eb.exists(eb.selectFrom('team_path').select('team_path.member_id').where('team_path.ancestor_id', '=', accountId).whereRef('team_path.member_id', '=', 'account.id')),
+      )
       .executeTakeFirst();
     n += Number(part?.n ?? 0);
   }
@@ -106,7 +102,11 @@ export async function invitedSince(db: Tx | Db, accountId: number, sinceMs: numb
 
 /** The live members of the team, newest first, each with its own team figures. */
 export async function teamMemberPage(db: Db, accountId: number, page: PageAsk) {
-  const q = db.selectFrom('account').innerJoin('person', 'person.id', 'account.person_id').where('account.id', 'in', teamQuery(db, accountId)).where('account.destroyed_at', 'is', null);
+  const q = db
+    .selectFrom('account')
+    .innerJoin('person', 'person.id', 'account.person_id')
+    .where('account.id', 'in', teamQuery(db, accountId))
+    .where('account.destroyed_at', 'is', null);
   // the live team size is a counter: the total costs no count over the team
   const total = (await teamFigures(db, [accountId])).get(accountId)!.selectors;
   const rows = await q
@@ -114,7 +114,10 @@ export async function teamMemberPage(db: Db, accountId: number, page: PageAsk) {
     .orderBy('account.id', 'desc')
     .$call(paged(page))
     .execute();
-  const figures = await teamFigures(db, rows.map((r) => r.id));
+  const figures = await teamFigures(
+    db,
+    rows.map((r) => r.id),
+  );
   const list = rows.map((r) => {
     const f = figures.get(r.id)!;
     return {

@@ -55,7 +55,13 @@ function ownKeys(me: AccountRow, b: RecordFilter) {
 
 export async function earningRecordPage(db: Db, me: AccountRow, b: RecordFilter, page: PageAsk) {
   const total = await listTotal(db, me.id, 'earning_record', ownKeys(me, b));
-  const rows = await pageRows(ownRecords(db.selectFrom('earning_record'), me, b).select(['id', 'amount', 'purse_type', 'alter_type', 'goods_info', 'created_at']), 'id', 'desc', page, total);
+  const rows = await pageRows(
+    ownRecords(db.selectFrom('earning_record'), me, b).select(['id', 'amount', 'purse_type', 'alter_type', 'goods_info', 'created_at']),
+    'id',
+    'desc',
+    page,
+    total,
+  );
   return pageReply(
     rows.map((r) => ({
       id: r.id,

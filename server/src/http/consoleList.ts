@@ -47,7 +47,13 @@ export function csvFileName(name: string, now = Date.now()): string {
 export function consoleList<R>(
   app: FastifyInstance,
   path: string,
-  o: { perm: RouteGuard; filters: TProperties; csvName: string; columns: Column<R>[]; query: (req: FastifyRequest, ask: ListAsk & Record<string, unknown>) => Promise<ListPage<R>> },
+  o: {
+    perm: RouteGuard;
+    filters: TProperties;
+    csvName: string;
+    columns: Column<R>[];
+    query: (req: FastifyRequest, ask: ListAsk & Record<string, unknown>) => Promise<ListPage<R>>;
+  },
 ): void {
   const body = Type.Object({ ...ListFields, ...o.filters } as TProperties, { additionalProperties: false }) as TObject;
   const config = { auth: 'staff' as const, perm: o.perm };

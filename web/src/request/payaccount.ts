@@ -15,4 +15,5 @@ export const payAccountReq = (token: string | undefined) => api('/scm-finance/pu
 export const withdrawRecordsReq = (token: string | undefined, page: { pageNo: number; pageSize: number }) =>
   api('/scm-finance/withdraw/queryTripartiteWithdrawRecordList', { body: page, ...as(token) });
 
-export const withdrawReq = (token: string | undefined, body: { amount: number; password: string; random_key: string }) => api('/scm-finance/withdraw/tripartiteWithdraw', { body, ...as(token) });
+export const withdrawReq = (token: string | undefined, body: { amount: number; password: string; random_key: string }) =>
+  api('/scm-finance/withdraw/tripartiteWithdraw', { body, ...as(token) });

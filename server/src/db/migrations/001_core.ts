@@ -24,13 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('destroyed_at', 'bigint')
     .execute();
-  await db.schema
-    .createIndex('account_person_role_live')
-    .on('account')
-    .columns(['person_id', 'role'])
-    .unique()
-    .where(sql.ref('destroyed_at'), 'is', null)
-    .execute();
+  await db.schema.createIndex('account_person_role_live').on('account').columns(['person_id', 'role']).unique().where(sql.ref('destroyed_at'), 'is', null).execute();
   await db.schema.createIndex('account_inviter').on('account').column('inviter_id').execute();
 
   await createTable(db, 'session')

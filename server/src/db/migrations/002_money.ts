@@ -6,7 +6,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await createTable(db, 'purse')
     .addColumn('account_id', 'bigint', (c) => c.notNull().references('account.id'))
     .addColumn('purse_type', 'integer', (c) => c.notNull())
-    .addColumn('earnings', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`earnings >= 0`))
+    .addColumn('earnings', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`earnings >= 0`),
+    )
     .addColumn('total_earnings', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('purse_account_type').on('purse').columns(['account_id', 'purse_type']).unique().execute();

@@ -47,7 +47,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'varchar(40)', (c) => c.notNull())
     .addColumn('reg_phone', 'varchar(20)', (c) => c.notNull().defaultTo(''))
     .addColumn('phone_bound_at', 'bigint')
-    .addColumn('amount', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`amount >= 0`))
+    .addColumn('amount', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`amount >= 0`),
+    )
     .addColumn('bank_no', 'varchar(30)', (c) => c.notNull().defaultTo(''))
     .addColumn('linked_phone', 'varchar(20)', (c) => c.notNull().defaultTo(''))
     .addColumn('user_name', 'varchar(50)', (c) => c.notNull().defaultTo(''))

@@ -49,8 +49,7 @@ async function sqliteTriggers(db: Kysely<any>, c: Counted) {
 // Statement-level triggers on PostgreSQL: one counter update per statement and key, so a bulk insert
 // does not update the same counter row once per inserted row.
 async function postgresTriggers(db: Kysely<any>, c: Counted) {
-  const part = (rows: string, sign: number) =>
-    `select account_id, ${of('r', c.k1)} as k1, ${of('r', c.k2)} as k2, ${sign} as d from ${rows} r where ${of('r', c.member)}`;
+  const part = (rows: string, sign: number) => `select account_id, ${of('r', c.k1)} as k1, ${of('r', c.k2)} as k2, ${sign} as d from ${rows} r where ${of('r', c.member)}`;
   const fn = (name: string, body: string) =>
     sql
       .raw(

@@ -5,7 +5,12 @@ import { createTable } from '../ddl.js';
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .alterTable('purse')
-    .addColumn('debt', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`debt >= 0`))
+    .addColumn('debt', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`debt >= 0`),
+    )
     .execute();
   await createTable(db, 'purse_debt')
     .addColumn('purse_id', 'bigint', (c) => c.notNull().references('purse.id'))

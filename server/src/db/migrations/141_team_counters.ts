@@ -88,7 +88,9 @@ async function sqliteTriggers(db: Kysely<any>) {
   const now = `CAST(ROUND((julianday('now') - 2440587.5) * ${DAY_MS}) AS INTEGER)`;
   const body = (stmts: string[]) => stmts.map((s) => `  ${s};`).join('\n');
   await sql.raw(`CREATE TRIGGER account_team_insert AFTER INSERT ON account WHEN NEW.role = ${MEMBER} BEGIN\n${body(onInsert(now))}\nEND`).execute(db);
-  await sql.raw(`CREATE TRIGGER account_team_update AFTER UPDATE OF level, destroyed_at, created_at ON account WHEN ${MEMBER_CHANGED} BEGIN\n${body(onUpdate(now))}\nEND`).execute(db);
+  await sql
+    .raw(`CREATE TRIGGER account_team_update AFTER UPDATE OF level, destroyed_at, created_at ON account WHEN ${MEMBER_CHANGED} BEGIN\n${body(onUpdate(now))}\nEND`)
+    .execute(db);
   await sql.raw(`CREATE TRIGGER supplier_team_insert AFTER INSERT ON supplier BEGIN\n${body(onSupplier())}\nEND`).execute(db);
 }
 
@@ -102,7 +104,11 @@ async function postgresTriggers(db: Kysely<any>) {
   await fn('account_team_update', onUpdate(now));
   await fn('supplier_team_insert', onSupplier());
   await sql.raw(`CREATE TRIGGER account_team_insert AFTER INSERT ON account FOR EACH ROW WHEN (NEW.role = ${MEMBER}) EXECUTE FUNCTION account_team_insert()`).execute(db);
-  await sql.raw(`CREATE TRIGGER account_team_update AFTER UPDATE OF level, destroyed_at, created_at ON account FOR EACH ROW WHEN (${MEMBER_CHANGED}) EXECUTE FUNCTION account_team_update()`).execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER account_team_update AFTER UPDATE OF level, destroyed_at, created_at ON account FOR EACH ROW WHEN (${MEMBER_CHANGED}) EXECUTE FUNCTION account_team_update()`,
+    )
+    .execute(db);
   await sql.raw(`CREATE TRIGGER supplier_team_insert AFTER INSERT ON supplier FOR EACH ROW EXECUTE FUNCTION supplier_team_insert()`).execute(db);
 }
 
@@ -123,7 +129,9 @@ async function backfill(db: Kysely<any>) {
     SELECT p.ancestor_id, (a.created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}, count(*) FROM team_path p JOIN account a ON a.id = p.member_id
     WHERE a.destroyed_at IS NULL GROUP BY p.ancestor_id, (a.created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`.execute(db);
   await sql`INSERT INTO team_stat (account_id, suppliers)
-    SELECT x, count(*) FROM (SELECT inviter_account_id AS x FROM supplier UNION ALL SELECT p.ancestor_id FROM supplier s JOIN team_path p ON p.member_id = s.inviter_account_id) t GROUP BY x`.execute(db);
+    SELECT x, count(*) FROM (SELECT inviter_account_id AS x FROM supplier UNION ALL SELECT p.ancestor_id FROM supplier s JOIN team_path p ON p.member_id = s.inviter_account_id) t GROUP BY x`.execute(
+    db,
+  );
   await sql`INSERT INTO level_holders (level, members)
     SELECT level, count(*) FROM account WHERE role = ${sql.lit(MEMBER)} AND destroyed_at IS NULL AND level > 0 GROUP BY level`.execute(db);
   await sql`INSERT INTO level_history (account_id, level, from_at)

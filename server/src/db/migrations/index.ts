@@ -9,7 +9,10 @@ export async function loadMigrations(): Promise<Record<string, Migration>> {
   const dir = path.dirname(self);
   const ext = path.extname(self);
   const out: Record<string, Migration> = {};
-  for (const f of fs.readdirSync(dir).filter((f) => /^\d{3}_.*$/.test(f) && f.endsWith(ext)).sort()) {
+  for (const f of fs
+    .readdirSync(dir)
+    .filter((f) => /^\d{3}_.*$/.test(f) && f.endsWith(ext))
+    .sort()) {
     out[path.basename(f, ext)] = (await import(pathToFileURL(path.join(dir, f)).href)) as Migration;
   }
   return out;

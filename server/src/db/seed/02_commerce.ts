@@ -56,11 +56,19 @@ export default async function seedCommerce(svc: Services): Promise<void> {
       at,
     );
   // 林晓's default is the second address, not the first.
-  const linHome = await addr(lin.id, { name: '林晓', phone: '13800000000', p: 440000, c: 441900, d: null, text: '南城街道鸿福路88号汇一城A座1203', isDefault: false }, now - 20 * D);
+  const linHome = await addr(
+    lin.id,
+    { name: '林晓', phone: '13800000000', p: 440000, c: 441900, d: null, text: '南城街道鸿福路88号汇一城A座1203', isDefault: false },
+    now - 20 * D,
+  );
   await addr(lin.id, { name: '林晓', phone: '13800000000', p: 110000, c: 110100, d: 110105, text: '建国路93号万达广场B座2101', isDefault: true }, now - 19 * D);
   await addr(lin.id, { name: '林母', phone: '13912345678', p: 330000, c: 330100, d: 330106, text: '文三路478号华星时代广场6楼', isDefault: false }, now - 18 * D);
   await addr(zhou.id, { name: '周宁', phone: '13800000001', p: 310000, c: 310100, d: 310115, text: '张江路665号3号楼502室', isDefault: true }, now - 7 * D);
-  const chenAddr = await addr(chen.accountId, { name: '陈思远', phone: '13800000002', p: 440000, c: 440300, d: 440305, text: '科技园南区深南大道9988号', isDefault: true }, now - 6 * D);
+  const chenAddr = await addr(
+    chen.accountId,
+    { name: '陈思远', phone: '13800000002', p: 440000, c: 440300, d: 440305, text: '科技园南区深南大道9988号', isDefault: true },
+    now - 6 * D,
+  );
   const wangAddr = await addr(wang.accountId, { name: '王可欣', phone: '13800000003', p: 510000, c: 510100, d: 510104, text: '春熙路99号', isDefault: true }, now - 6 * D);
   const zhaoAddr = await addr(zhao.accountId, { name: '赵敏', phone: '13800000005', p: 320000, c: 320500, d: 320508, text: '人民路1001号', isDefault: true }, now - 5 * D);
 
@@ -98,7 +106,21 @@ export default async function seedCommerce(svc: Services): Promise<void> {
     if (svc.config.payment.adapter === 'standin') {
       await svc.db
         .insertInto('standin_alipay_trade')
-        .values({ app_id: demoCredentials(svc.config.dataDir).alipay.appId, out_trade_no: String(o.id), trade_no: `SEED${o.id}X${at}`, subject: '礼包', total_fen: Number(o.amount), status: 'TRADE_SUCCESS', notify_url: '', return_url: '', expires_at: at + svc.config.payment.orderCloseMs, refunded_fen: 0, created_at: at, paid_at: at + 60_000, notified_at: at + 60_000 })
+        .values({
+          app_id: demoCredentials(svc.config.dataDir).alipay.appId,
+          out_trade_no: String(o.id),
+          trade_no: `SEED${o.id}X${at}`,
+          subject: '礼包',
+          total_fen: Number(o.amount),
+          status: 'TRADE_SUCCESS',
+          notify_url: '',
+          return_url: '',
+          expires_at: at + svc.config.payment.orderCloseMs,
+          refunded_fen: 0,
+          created_at: at,
+          paid_at: at + 60_000,
+          notified_at: at + 60_000,
+        })
         .execute();
     }
     // the seeded records show every holder's dividend from the start

@@ -87,7 +87,17 @@ export default async function seedWallet(svc: Services): Promise<void> {
   const pics = ['goods-apple.svg', 'goods-grapes.svg', 'goods-orange.svg', 'goods-cup.svg', 'goods-lamp.svg', 'goods-pillow.svg', 'goods-headphone.svg', 'goods-phone.svg'];
   const names = ['烟台红富士苹果 5斤装', '阳光玫瑰葡萄 2串', '赣南脐橙 10斤礼盒', '手作陶瓷马克杯', '北欧实木台灯', '乳胶护颈枕', '无线降噪耳机', '轻薄智能手机 128G'];
   // [auditState, state]: warehouse, under review, waiting to sell, on sale ×3
-  const goodsStates: [number, number][] = [[0, 0], [0, 0], [1, 0], [2, 3], [2, 3], [2, 2], [2, 2], [2, 2], [2, 2]];
+  const goodsStates: [number, number][] = [
+    [0, 0],
+    [0, 0],
+    [1, 0],
+    [2, 3],
+    [2, 3],
+    [2, 2],
+    [2, 2],
+    [2, 2],
+    [2, 2],
+  ];
   const onSale: Record<number, number[]> = {};
   for (const [si, sid] of settled.entries()) {
     onSale[sid] = [];
@@ -96,7 +106,17 @@ export default async function seedWallet(svc: Services): Promise<void> {
       const began = 1990 + ((si + gi) % 5) * 1500;
       const g = await db
         .insertInto('supplier_goods')
-        .values({ supplier_id: sid, name: names[k], img: `${host}/qmvapp/${pics[k]}`, price_began: began, price_end: began + 1000 + gi * 250, audit_state: audit, state, refund_num: state === 2 ? gi % 3 : 0, created_at: now - (30 - gi) * D })
+        .values({
+          supplier_id: sid,
+          name: names[k],
+          img: `${host}/qmvapp/${pics[k]}`,
+          price_began: began,
+          price_end: began + 1000 + gi * 250,
+          audit_state: audit,
+          state,
+          refund_num: state === 2 ? gi % 3 : 0,
+          created_at: now - (30 - gi) * D,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       if (state === 2) onSale[sid].push(g.id);
@@ -110,21 +130,45 @@ export default async function seedWallet(svc: Services): Promise<void> {
     const goodsId = onSale[sid][i % onSale[sid].length];
     const num = 1 + (i % 4);
     const at = now - (45 - i * 0.75) * D + (i % 9) * H;
-    happensAt(svc, at, () => recordSupplierSale(db, { supplierId: sid, goodsId, amount: (8000 + ((i * 7919) % 40000)) * num, num, saleKey: `seed-sale-${i}`, skuName: JSON.stringify([{ key: '规格', value: i % 2 ? '标准装' : '礼盒装' }]) }, at));
+    happensAt(svc, at, () =>
+      recordSupplierSale(
+        db,
+        {
+          supplierId: sid,
+          goodsId,
+          amount: (8000 + ((i * 7919) % 40000)) * num,
+          num,
+          saleKey: `seed-sale-${i}`,
+          skuName: JSON.stringify([{ key: '规格', value: i % 2 ? '标准装' : '礼盒装' }]),
+        },
+        at,
+      ),
+    );
   }
 
   // 42 monthly-pool dividend entries for 林晓.
   for (let i = 0; i < 42; i++) {
     const at = now - (44 - i) * D + 20 * H;
     const amount = 300 + ((i * 2741) % 2200);
-    happensAt(svc, at, () => db.transaction().execute(async (tx) => {
-      const e = await tx
-        .insertInto('earning_record')
-        .values({ account_id: lin.id, purse_type: PURSE_DIVIDEND, alter_type: ALTER_INCOME, amount, source: 'dividend', source_id: null, goods_info: '', created_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await credit(tx, { accountId: lin.id, purseType: PURSE_DIVIDEND, amount, alterType: ALTER_INCOME, joinRecordId: e.id, remark: '分红奖', idemKey: `seed-dividend-${i}`, now: at });
-    }));
+    happensAt(svc, at, () =>
+      db.transaction().execute(async (tx) => {
+        const e = await tx
+          .insertInto('earning_record')
+          .values({ account_id: lin.id, purse_type: PURSE_DIVIDEND, alter_type: ALTER_INCOME, amount, source: 'dividend', source_id: null, goods_info: '', created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await credit(tx, {
+          accountId: lin.id,
+          purseType: PURSE_DIVIDEND,
+          amount,
+          alterType: ALTER_INCOME,
+          joinRecordId: e.id,
+          remark: '分红奖',
+          idemKey: `seed-dividend-${i}`,
+          now: at,
+        });
+      }),
+    );
   }
 
   // 林晓's LianLian account, opened three weeks ago.
@@ -147,12 +191,19 @@ export default async function seedWallet(svc: Services): Promise<void> {
       created_at: now - 21 * D,
     })
     .execute();
-  const verified = (await db.selectFrom('account').selectAll().where('id', '=', lin.id).executeTakeFirstOrThrow());
+  const verified = await db.selectFrom('account').selectAll().where('id', '=', lin.id).executeTakeFirstOrThrow();
   const pay = await db.selectFrom('pay_account').select('id').where('person_id', '=', person.id).executeTakeFirstOrThrow();
 
   // Transfer-outs from both purses, then withdrawals to the card (two of them bounced back).
   const outs: [number, number, number][] = [
-    [1, 12000, 20], [2, 3000, 19], [1, 8800, 16], [1, 5000, 13], [2, 4500, 11], [1, 20000, 8], [2, 2000, 6], [1, 6600, 3],
+    [1, 12000, 20],
+    [2, 3000, 19],
+    [1, 8800, 16],
+    [1, 5000, 13],
+    [2, 4500, 11],
+    [1, 20000, 8],
+    [2, 2000, 6],
+    [1, 6600, 3],
   ];
   for (const [purseType, amount, daysAgo] of outs) happensAt(svc, now - daysAgo * D, () => rollOut(db, verified, purseType, amount, now - daysAgo * D));
   for (let i = 0; i < 14; i++) {

@@ -8,12 +8,28 @@ const DEALER_PHONE = '13800000000';
 const DETAIL = ['qmvapp/goods-detail-1.svg', 'qmvapp/goods-detail-2.svg'];
 
 const fruit: [string, string][] = [
-  ['红富士苹果 5斤装', 'apple'], ['赣南脐橙 礼盒装', 'orange'], ['阳光玫瑰葡萄', 'grapes'], ['烟台栖霞苹果', 'apple'],
-  ['冰糖橙 10斤', 'orange'], ['巨峰葡萄 2斤', 'grapes'], ['阿克苏糖心苹果', 'apple'], ['褚橙 精品果', 'orange'],
-  ['夏黑无籽葡萄', 'grapes'], ['花牛苹果 礼盒', 'apple'], ['沃柑 5斤装', 'orange'], ['青提 2斤装', 'grapes'],
-  ['静宁苹果', 'apple'], ['爱媛果冻橙', 'orange'], ['红提 精选', 'grapes'], ['嘎啦苹果', 'apple'],
-  ['丑橘 不知火', 'orange'], ['藤稔葡萄', 'grapes'], ['蛇果 进口', 'apple'], ['血橙 4斤', 'orange'],
-  ['醉金香葡萄', 'grapes'], ['洛川苹果 家庭装', 'apple'],
+  ['红富士苹果 5斤装', 'apple'],
+  ['赣南脐橙 礼盒装', 'orange'],
+  ['阳光玫瑰葡萄', 'grapes'],
+  ['烟台栖霞苹果', 'apple'],
+  ['冰糖橙 10斤', 'orange'],
+  ['巨峰葡萄 2斤', 'grapes'],
+  ['阿克苏糖心苹果', 'apple'],
+  ['褚橙 精品果', 'orange'],
+  ['夏黑无籽葡萄', 'grapes'],
+  ['花牛苹果 礼盒', 'apple'],
+  ['沃柑 5斤装', 'orange'],
+  ['青提 2斤装', 'grapes'],
+  ['静宁苹果', 'apple'],
+  ['爱媛果冻橙', 'orange'],
+  ['红提 精选', 'grapes'],
+  ['嘎啦苹果', 'apple'],
+  ['丑橘 不知火', 'orange'],
+  ['藤稔葡萄', 'grapes'],
+  ['蛇果 进口', 'apple'],
+  ['血橙 4斤', 'orange'],
+  ['醉金香葡萄', 'grapes'],
+  ['洛川苹果 家庭装', 'apple'],
 ];
 
 function simple(name: string, pic: string, i: number): NewGoods {
@@ -27,7 +43,13 @@ function simple(name: string, pic: string, i: number): NewGoods {
     brandName: i % 4 === 1 ? '果园优选' : '',
     deliverTimeType: i % 5 === 0 ? 1 : 0,
     maxDeliverDay: i % 5 === 0 ? 5 : 0,
-    params: i % 2 ? [] : [{ name: '产地', value: '中国' }, { name: '储存方式', value: '冷藏' }],
+    params:
+      i % 2
+        ? []
+        : [
+            { name: '产地', value: '中国' },
+            { name: '储存方式', value: '冷藏' },
+          ],
     detail: i % 3 === 0 ? DETAIL : [],
     skus: [
       { salePrice: price, marketPrice: price + 1000, attrs: ['标准装'] },
@@ -77,8 +99,26 @@ export default async function seedDealer(svc: Services): Promise<void> {
       desc: '好物提升幸福感',
       logo: 'qmvapp/market-home.svg',
       goods: [
-        { name: '北欧陶瓷马克杯', img: 'qmvapp/goods-cup.svg', state: 2, skus: [{ salePrice: 2900, marketPrice: 4900, attrs: ['白色'] }, { salePrice: 3200, marketPrice: 5200, attrs: ['蓝色'] }] },
-        { name: '护眼台灯 三档调光', img: 'qmvapp/goods-lamp.svg', title: '柔光不闪', freePost: 1, state: 2, brandName: '光屿', params: [{ name: '功率', value: '8W' }], detail: DETAIL, skus: [{ salePrice: 8900, marketPrice: 12900, attrs: ['暖白'] }] },
+        {
+          name: '北欧陶瓷马克杯',
+          img: 'qmvapp/goods-cup.svg',
+          state: 2,
+          skus: [
+            { salePrice: 2900, marketPrice: 4900, attrs: ['白色'] },
+            { salePrice: 3200, marketPrice: 5200, attrs: ['蓝色'] },
+          ],
+        },
+        {
+          name: '护眼台灯 三档调光',
+          img: 'qmvapp/goods-lamp.svg',
+          title: '柔光不闪',
+          freePost: 1,
+          state: 2,
+          brandName: '光屿',
+          params: [{ name: '功率', value: '8W' }],
+          detail: DETAIL,
+          skus: [{ salePrice: 8900, marketPrice: 12900, attrs: ['暖白'] }],
+        },
         { name: '慢回弹记忆棉枕', img: 'qmvapp/goods-pillow.svg', state: 2, skus: [{ salePrice: 6900, marketPrice: 9900, attrs: ['标准款'] }] },
       ],
     },
@@ -91,15 +131,37 @@ export default async function seedDealer(svc: Services): Promise<void> {
       desc: '潮流数码，正品保障',
       logo: 'qmvapp/market-digital.svg',
       goods: [
-        { name: '无线降噪耳机', img: 'qmvapp/goods-headphone.svg', state: 2, brandName: '声澜', params: [{ name: '续航', value: '30小时' }], skus: [{ salePrice: 19900, marketPrice: 29900, attrs: ['曜石黑'] }, { salePrice: 19900, marketPrice: 29900, attrs: ['珍珠白'] }] },
-        { name: '轻薄智能手机 128G', img: 'qmvapp/goods-phone.svg', state: 3, deliverTimeType: 1, maxDeliverDay: 15, skus: [{ salePrice: 129900, marketPrice: 159900, attrs: ['薄荷绿', '128G'] }] },
+        {
+          name: '无线降噪耳机',
+          img: 'qmvapp/goods-headphone.svg',
+          state: 2,
+          brandName: '声澜',
+          params: [{ name: '续航', value: '30小时' }],
+          skus: [
+            { salePrice: 19900, marketPrice: 29900, attrs: ['曜石黑'] },
+            { salePrice: 19900, marketPrice: 29900, attrs: ['珍珠白'] },
+          ],
+        },
+        {
+          name: '轻薄智能手机 128G',
+          img: 'qmvapp/goods-phone.svg',
+          state: 3,
+          deliverTimeType: 1,
+          maxDeliverDay: 15,
+          skus: [{ salePrice: 129900, marketPrice: 159900, attrs: ['薄荷绿', '128G'] }],
+        },
       ],
     },
     now - 10 * day,
   );
   const m4 = await createMarket(db, { name: '新品预备市场', desc: '即将上新，敬请期待', logo: 'qmvapp/market-new.svg', goods: [] }, now - 5 * day);
   // A market no demo dealer is bound to.
-  await createMarket(db, { name: '城东批发市场', desc: '不属于演示交易师', logo: 'qmvapp/market-home.svg', goods: [{ name: '批发商品', img: 'qmvapp/goods-cup.svg', skus: [{ salePrice: 100, marketPrice: 200 }] }] });
+  await createMarket(db, {
+    name: '城东批发市场',
+    desc: '不属于演示交易师',
+    logo: 'qmvapp/market-home.svg',
+    goods: [{ name: '批发商品', img: 'qmvapp/goods-cup.svg', skus: [{ salePrice: 100, marketPrice: 200 }] }],
+  });
   for (const m of [m1, m2, m3, m4]) await bindDealerMarket(db, dealerId, m.marketId);
 
   // Channel dealers: verified ones carry a legal name; the rest are waiting for verification.

@@ -19,7 +19,10 @@ export async function runSeeds(svc: Services): Promise<boolean> {
   const self = fileURLToPath(import.meta.url);
   const dir = path.dirname(self);
   const ext = path.extname(self);
-  const files = fs.readdirSync(dir).filter((f) => /^\d\d_.*$/.test(f) && f.endsWith(ext)).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => /^\d\d_.*$/.test(f) && f.endsWith(ext))
+    .sort();
   for (const f of files) {
     const m = await import(pathToFileURL(path.join(dir, f)).href);
     await (m.default as Seed)(svc);

@@ -12,7 +12,16 @@ export async function listCancellations(db: Db, f: ListAsk & { phone?: string; r
     q,
     f,
     { id: 'destroy_log.id', createdAt: 'destroy_log.created_at' },
-    (r) => ({ id: r.id, accountId: r.account_id, personId: r.person_id, phone: r.phone, role: r.role, roleName: ROLE_NAMES[r.role as Role] ?? '', reason: r.reason, createdAt: Number(r.created_at) }),
+    (r) => ({
+      id: r.id,
+      accountId: r.account_id,
+      personId: r.person_id,
+      phone: r.phone,
+      role: r.role,
+      roleName: ROLE_NAMES[r.role as Role] ?? '',
+      reason: r.reason,
+      createdAt: Number(r.created_at),
+    }),
     'destroy_log.id',
   );
 }

@@ -141,7 +141,11 @@ export async function updateLevel(db: Db, actor: Actor, id: number, input: Recor
     const row = await tx.selectFrom('level').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) refuse('等级不存在', Codes.NOT_FOUND);
     const before = levelForm(row);
-    await tx.updateTable('level').set({ name: form.name, enable: form.enable ? 1 : 0, sort: form.sort, ...toJson(form, row.value) }).where('id', '=', id).execute();
+    await tx
+      .updateTable('level')
+      .set({ name: form.name, enable: form.enable ? 1 : 0, sort: form.sort, ...toJson(form, row.value) })
+      .where('id', '=', id)
+      .execute();
     const after = levelForm(await tx.selectFrom('level').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
     return { result: after, audit: { action: 'level.update', targetType: 'level', targetId: id, before, after } };
   });
@@ -165,16 +169,32 @@ export function checkPicture(config: Config, v: unknown, label: string, required
   return s;
 }
 
-export async function savePackGoods(db: Db, config: Config, actor: Actor, f: { id?: number; name?: unknown; img?: unknown; description?: unknown; enable?: unknown; sort?: unknown }, now = Date.now()) {
+export async function savePackGoods(
+  db: Db,
+  config: Config,
+  actor: Actor,
+  f: { id?: number; name?: unknown; img?: unknown; description?: unknown; enable?: unknown; sort?: unknown },
+  now = Date.now(),
+) {
   const name = typeof f.name === 'string' ? f.name.trim() : '';
   if (!name) refuse('请输入商品名称');
   if (name.length > 40) refuse('商品名称不能超过40个字');
   const description = typeof f.description === 'string' ? f.description.trim() : '';
   if (description.length > 200) refuse('商品描述不能超过200个字');
-  const values = { name, img: checkPicture(config, f.img, '商品图片'), description, enable: f.enable === false ? 0 : 1, sort: wholeIn(f.sort ?? 0, 0, 10000, '排序须为0到10000的整数') };
+  const values = {
+    name,
+    img: checkPicture(config, f.img, '商品图片'),
+    description,
+    enable: f.enable === false ? 0 : 1,
+    sort: wholeIn(f.sort ?? 0, 0, 10000, '排序须为0到10000的整数'),
+  };
   return audited(db, actor, async (tx) => {
     if (f.id === undefined) {
-      const r = await tx.insertInto('pack_goods').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const r = await tx
+        .insertInto('pack_goods')
+        .values({ ...values, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return { result: r.id, audit: { action: 'packGoods.save', targetType: 'pack_goods', targetId: r.id, after: values } };
     }
     const before = await tx.selectFrom('pack_goods').select(['name', 'img', 'description', 'enable', 'sort']).where('id', '=', f.id).executeTakeFirst();

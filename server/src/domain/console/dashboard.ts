@@ -33,7 +33,13 @@ async function perDay(db: Db, from: number): Promise<Map<number, Figures>> {
     put(Number(r.d), 'paidOrders', Number(r.n));
     put(Number(r.d), 'paidAmount', Number(r.s));
   }
-  const members = await db.selectFrom('account').select([day('created_at').as('d'), sql<number>`count(*)`.as('n')]).where('role', '=', ROLE_MEMBER).where('created_at', '>=', from).groupBy(day('created_at')).execute();
+  const members = await db
+    .selectFrom('account')
+    .select([day('created_at').as('d'), sql<number>`count(*)`.as('n')])
+    .where('role', '=', ROLE_MEMBER)
+    .where('created_at', '>=', from)
+    .groupBy(day('created_at'))
+    .execute();
   for (const r of members) put(Number(r.d), 'newMembers', Number(r.n));
   const sums: [Figure, 'earning_record' | 'transfer_out' | 'pay_withdrawal'][] = [
     ['rewards', 'earning_record'],
@@ -41,7 +47,10 @@ async function perDay(db: Db, from: number): Promise<Map<number, Figures>> {
     ['withdrawals', 'pay_withdrawal'],
   ];
   for (const [k, table] of sums) {
-    let q = db.selectFrom(table).select([day('created_at').as('d'), sql<number>`sum(amount)`.as('s')]).where('created_at', '>=', from);
+    let q = db
+      .selectFrom(table)
+      .select([day('created_at').as('d'), sql<number>`sum(amount)`.as('s')])
+      .where('created_at', '>=', from);
     if (table === 'earning_record') q = q.where('alter_type', '=', ALTER_INCOME);
     for (const r of await q.groupBy(day('created_at')).execute()) put(Number(r.d), k, Number(r.s));
   }
@@ -62,7 +71,13 @@ export async function dashboardSummary(db: Db, now = Date.now()) {
   const byLevel = await db
     .selectFrom('account')
     .leftJoin('level', (j) => j.onRef('level.value', '=', 'account.level'))
-    .select(['account.level', 'level.name', sql<number>`sum(case when account.created_at >= ${today} then 1 else 0 end)`.as('today'), sql<number>`sum(case when account.created_at >= ${today - 6 * DAY} then 1 else 0 end)`.as('d7'), sql<number>`count(*)`.as('d30')])
+    .select([
+      'account.level',
+      'level.name',
+      sql<number>`sum(case when account.created_at >= ${today} then 1 else 0 end)`.as('today'),
+      sql<number>`sum(case when account.created_at >= ${today - 6 * DAY} then 1 else 0 end)`.as('d7'),
+      sql<number>`count(*)`.as('d30'),
+    ])
     .where('account.role', '=', ROLE_MEMBER)
     .where('account.created_at', '>=', since30)
     .groupBy(['account.level', 'level.name'])
@@ -71,11 +86,32 @@ export async function dashboardSummary(db: Db, now = Date.now()) {
   const count = async (q: { executeTakeFirst(): Promise<{ n: number | string } | undefined> }) => Number((await q.executeTakeFirst())?.n ?? 0);
   return {
     periods: { today: add(days, dayNo(today)), d7: add(days, dayNo(today - 6 * DAY)), d30: add(days, dayNo(since30)) },
-    newMembersByLevel: byLevel.map((r) => ({ level: r.level, levelName: r.name ?? (r.level === 0 ? '普通用户' : `等级${r.level}`), today: Number(r.today), d7: Number(r.d7), d30: Number(r.d30) })),
+    newMembersByLevel: byLevel.map((r) => ({
+      level: r.level,
+      levelName: r.name ?? (r.level === 0 ? '普通用户' : `等级${r.level}`),
+      today: Number(r.today),
+      d7: Number(r.d7),
+      d30: Number(r.d30),
+    })),
     queues: {
-      realname: await count(db.selectFrom('name_auth').select(sql<number>`count(*)`.as('n')).where('state', '=', NAME_AUTH.REVIEW)),
-      toShip: await count(db.selectFrom('pack_order').select(sql<number>`count(*)`.as('n')).where('state', '=', STATE.PAID)),
-      suppliers: await count(db.selectFrom('supplier').select(sql<number>`count(*)`.as('n')).where((eb) => eb.or([eb('audit_state', '=', REVIEW.PENDING), eb('promise_pay_audit_state', '=', REVIEW.PENDING)]))),
+      realname: await count(
+        db
+          .selectFrom('name_auth')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('state', '=', NAME_AUTH.REVIEW),
+      ),
+      toShip: await count(
+        db
+          .selectFrom('pack_order')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('state', '=', STATE.PAID),
+      ),
+      suppliers: await count(
+        db
+          .selectFrom('supplier')
+          .select(sql<number>`count(*)`.as('n'))
+          .where((eb) => eb.or([eb('audit_state', '=', REVIEW.PENDING), eb('promise_pay_audit_state', '=', REVIEW.PENDING)])),
+      ),
     },
   };
 }

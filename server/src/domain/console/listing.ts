@@ -38,7 +38,11 @@ export async function listPage<DB, TB extends keyof DB, O, R>(
   const order = ask.sortOrder ?? 'desc';
   const pageNo = ask.pageNo ?? 1;
   const pageSize = ask.pageSize ?? 20;
-  const counted = await (q as SelectQueryBuilder<any, any, any>).clearSelect().clearOrderBy().select(sql<number>`count(*)`.as('n')).executeTakeFirst();
+  const counted = await (q as SelectQueryBuilder<any, any, any>)
+    .clearSelect()
+    .clearOrderBy()
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirst();
   const rows = await (q as SelectQueryBuilder<any, any, any>)
     .orderBy(sql.ref(sorts[sortBy]!), order)
     .orderBy(sql.ref(tieBreak), order)

@@ -17,12 +17,29 @@ function markets(db: Db | Tx) {
     .selectFrom('market')
     .selectAll('market')
     .select((eb) => [
-      eb.selectFrom('market_goods').select((e) => e.fn.countAll<number>().as('n')).whereRef('market_goods.market_id', '=', 'market.id').as('goods_count'),
-      eb.selectFrom('dealer_market').select((e) => e.fn.countAll<number>().as('n')).whereRef('dealer_market.market_id', '=', 'market.id').where('dealer_market.bind_type', '=', BIND_DEALER).as('dealer_count'),
+      eb
+        .selectFrom('market_goods')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('market_goods.market_id', '=', 'market.id')
+        .as('goods_count'),
+      eb
+        .selectFrom('dealer_market')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('dealer_market.market_id', '=', 'market.id')
+        .where('dealer_market.bind_type', '=', BIND_DEALER)
+        .as('dealer_count'),
     ]);
 }
 type MarketRow = Awaited<ReturnType<ReturnType<typeof markets>['executeTakeFirstOrThrow']>>;
-const marketRow = (m: MarketRow) => ({ id: m.id, name: m.name, logo: m.logo, description: m.description, goodsCount: Number(m.goods_count ?? 0), dealerCount: Number(m.dealer_count ?? 0), createdAt: Number(m.created_at) });
+const marketRow = (m: MarketRow) => ({
+  id: m.id,
+  name: m.name,
+  logo: m.logo,
+  description: m.description,
+  goodsCount: Number(m.goods_count ?? 0),
+  dealerCount: Number(m.dealer_count ?? 0),
+  createdAt: Number(m.created_at),
+});
 export type ConsoleMarketRow = ReturnType<typeof marketRow>;
 
 export async function listConsoleMarkets(db: Db, f: ListAsk & { keyword?: string }) {
@@ -63,16 +80,38 @@ export async function saveMarket(db: Db, config: Config, actor: Actor, f: { id?:
   const values = { name: text(f.name, 40, '市场名称', true), logo: checkPicture(config, f.logo, '市场图片', false), description: text(f.description, 200, '市场描述') };
   return audited(db, actor, async (tx) => {
     if (f.id === undefined) {
-      const r = await tx.insertInto('market').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const r = await tx
+        .insertInto('market')
+        .values({ ...values, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return { result: r.id, audit: { action: 'market.save', targetType: 'market', targetId: r.id, after: values } };
     }
     const before = await marketById(tx, f.id);
     await tx.updateTable('market').set(values).where('id', '=', f.id).execute();
-    return { result: f.id, audit: { action: 'market.save', targetType: 'market', targetId: f.id, before: { name: before.name, logo: before.logo, description: before.description }, after: values } };
+    return {
+      result: f.id,
+      audit: { action: 'market.save', targetType: 'market', targetId: f.id, before: { name: before.name, logo: before.logo, description: before.description }, after: values },
+    };
   });
 }
 
-const spuRow = (s: { id: number; name: string; title: string; img: string; free_post: number; state: number; brand_name: string; deliver_time_type: number; max_deliver_day: number; params: string; detail: string }, skus: { id: number; spu_id: number; sale_price: number; market_price: number; sale_attribute: string; sort: number }[]) => ({
+const spuRow = (
+  s: {
+    id: number;
+    name: string;
+    title: string;
+    img: string;
+    free_post: number;
+    state: number;
+    brand_name: string;
+    deliver_time_type: number;
+    max_deliver_day: number;
+    params: string;
+    detail: string;
+  },
+  skus: { id: number; spu_id: number; sale_price: number; market_price: number; sale_attribute: string; sort: number }[],
+) => ({
   id: s.id,
   name: s.name,
   title: s.title,
@@ -86,14 +125,35 @@ const spuRow = (s: { id: number; name: string; title: string; img: string; free_
   detail: s.detail ? s.detail.split(',') : [],
   skus: skus
     .filter((k) => k.spu_id === s.id)
-    .map((k) => ({ id: k.id, salePrice: Number(k.sale_price), marketPrice: Number(k.market_price), attrs: (JSON.parse(k.sale_attribute || '[]') as { value: string }[]).map((a) => a.value) })),
+    .map((k) => ({
+      id: k.id,
+      salePrice: Number(k.sale_price),
+      marketPrice: Number(k.market_price),
+      attrs: (JSON.parse(k.sale_attribute || '[]') as { value: string }[]).map((a) => a.value),
+    })),
 });
 
 export async function listMarketGoodsConsole(db: Db, marketId: number, f: ListAsk & { keyword?: string }) {
-  let q = db.selectFrom('market_goods').innerJoin('spu', 'spu.id', 'market_goods.spu_id').selectAll('spu').select('market_goods.sort as mg_sort').where('market_goods.market_id', '=', marketId);
+  let q = db
+    .selectFrom('market_goods')
+    .innerJoin('spu', 'spu.id', 'market_goods.spu_id')
+    .selectAll('spu')
+    .select('market_goods.sort as mg_sort')
+    .where('market_goods.market_id', '=', marketId);
   if (f.keyword?.trim()) q = q.where(containsText('spu.name', f.keyword.trim()));
   const page = await listPage(q, f, { sort: 'market_goods.sort', id: 'spu.id' }, (r) => r, 'spu.id');
-  const skus = page.list.length ? await db.selectFrom('sku').selectAll().where('spu_id', 'in', page.list.map((r) => r.id)).orderBy('sort').execute() : [];
+  const skus = page.list.length
+    ? await db
+        .selectFrom('sku')
+        .selectAll()
+        .where(
+          'spu_id',
+          'in',
+          page.list.map((r) => r.id),
+        )
+        .orderBy('sort')
+        .execute()
+    : [];
   return { ...page, list: page.list.map((r) => spuRow(r, skus)) };
 }
 
@@ -118,7 +178,10 @@ function checkGoods(config: Config, g: Record<string, unknown>): NewGoods {
     state: [1, 2, 3].includes(Number(g.state)) ? Number(g.state) : 2,
     brandName: text(g.brandName, 40, '品牌'),
     deliverTimeType: g.deliverTimeType === 1 ? 1 : 0,
-    maxDeliverDay: Number.isSafeInteger(g.maxDeliverDay) && (g.maxDeliverDay as number) >= 0 && (g.maxDeliverDay as number) <= 90 ? (g.maxDeliverDay as number) : refuse('发货天数须为0到90的整数'),
+    maxDeliverDay:
+      Number.isSafeInteger(g.maxDeliverDay) && (g.maxDeliverDay as number) >= 0 && (g.maxDeliverDay as number) <= 90
+        ? (g.maxDeliverDay as number)
+        : refuse('发货天数须为0到90的整数'),
     params: params.map((p) => ({ name: text(p?.name, 20, '参数名', true), value: text(p?.value, 100, '参数值', true) })),
     detail,
     skus: skus.map((s) => {
@@ -147,7 +210,18 @@ export async function saveMarketGoods(db: Db, config: Config, actor: Actor, mark
     const before = spuRow(spu, oldSkus);
     await tx
       .updateTable('spu')
-      .set({ name: g.name, title: g.title, img: g.img, free_post: g.freePost, state: g.state, brand_name: g.brandName, deliver_time_type: g.deliverTimeType, max_deliver_day: g.maxDeliverDay, params: JSON.stringify(g.params), detail: (g.detail ?? []).join(',') })
+      .set({
+        name: g.name,
+        title: g.title,
+        img: g.img,
+        free_post: g.freePost,
+        state: g.state,
+        brand_name: g.brandName,
+        deliver_time_type: g.deliverTimeType,
+        max_deliver_day: g.maxDeliverDay,
+        params: JSON.stringify(g.params),
+        detail: (g.detail ?? []).join(','),
+      })
       .where('id', '=', id)
       .execute();
     // SKUs keep their ids (sale records name them); new ones are added, none is removed.
@@ -157,9 +231,16 @@ export async function saveMarketGoods(db: Db, config: Config, actor: Actor, mark
       if (skuId !== undefined) {
         if (!oldSkus.some((o) => o.id === skuId)) refuse('规格不存在');
         await tx.updateTable('sku').set(values).where('id', '=', skuId).execute();
-      } else await tx.insertInto('sku').values({ spu_id: id, ...values }).execute();
+      } else
+        await tx
+          .insertInto('sku')
+          .values({ spu_id: id, ...values })
+          .execute();
     }
-    const after = spuRow((await tx.selectFrom('spu').selectAll().where('id', '=', id).executeTakeFirstOrThrow()), await tx.selectFrom('sku').selectAll().where('spu_id', '=', id).execute());
+    const after = spuRow(
+      await tx.selectFrom('spu').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+      await tx.selectFrom('sku').selectAll().where('spu_id', '=', id).execute(),
+    );
     return { result: id, audit: { action: 'market.goods', targetType: 'spu', targetId: id, before, after } };
   });
 }
@@ -170,7 +251,13 @@ export async function setDealerBinding(db: Db, actor: Actor, marketId: number, a
     await marketById(tx, marketId);
     const dealer = await tx.selectFrom('account').select(['id', 'role', 'destroyed_at']).where('id', '=', accountId).executeTakeFirst();
     if (!dealer || dealer.role !== ROLE_DEALER || dealer.destroyed_at !== null) refuse('交易师账号不存在');
-    const bound = await tx.selectFrom('dealer_market').select('id').where('market_id', '=', marketId).where('account_id', '=', accountId).where('bind_type', '=', BIND_DEALER).executeTakeFirst();
+    const bound = await tx
+      .selectFrom('dealer_market')
+      .select('id')
+      .where('market_id', '=', marketId)
+      .where('account_id', '=', accountId)
+      .where('bind_type', '=', BIND_DEALER)
+      .executeTakeFirst();
     if (bind) {
       if (bound) refuse('该交易师已绑定此市场');
       await bindDealerMarket(tx, accountId, marketId);
@@ -178,7 +265,17 @@ export async function setDealerBinding(db: Db, actor: Actor, marketId: number, a
       if (!bound) refuse('该交易师未绑定此市场');
       await tx.deleteFrom('dealer_market').where('id', '=', bound.id).execute();
     }
-    return { result: undefined, audit: { action: bind ? 'market.bind' : 'market.unbind', targetType: 'market', targetId: marketId, before: { accountId, bound: !!bound }, after: { accountId, bound: bind }, reason: why } };
+    return {
+      result: undefined,
+      audit: {
+        action: bind ? 'market.bind' : 'market.unbind',
+        targetType: 'market',
+        targetId: marketId,
+        before: { accountId, bound: !!bound },
+        after: { accountId, bound: bind },
+        reason: why,
+      },
+    };
   });
 }
 
@@ -192,7 +289,16 @@ export async function listChannelDealersConsole(db: Db, f: ListAsk & { keyword?:
     q,
     f,
     { id: 'channel_dealer.id', createdAt: 'channel_dealer.created_at' },
-    (c) => ({ id: c.id, phone: c.phone, name: c.name, realname: c.realname, verified: c.name_auth_state === NAME_AUTH.VERIFIED, dealerId: c.inviter_account_id, dealerName: c.dealer_name, createdAt: Number(c.created_at) }),
+    (c) => ({
+      id: c.id,
+      phone: c.phone,
+      name: c.name,
+      realname: c.realname,
+      verified: c.name_auth_state === NAME_AUTH.VERIFIED,
+      dealerId: c.inviter_account_id,
+      dealerName: c.dealer_name,
+      createdAt: Number(c.created_at),
+    }),
     'channel_dealer.id',
   );
 }
@@ -203,6 +309,15 @@ export async function verifyChannelConsole(db: Db, actor: Actor, id: number, rea
     const c = await tx.selectFrom('channel_dealer').select(['phone', 'name_auth_state', 'realname']).where('id', '=', id).executeTakeFirst();
     if (!c) refuse('渠道商不存在', Codes.NOT_FOUND);
     await verifyChannelDealer(tx, c.phone, name);
-    return { result: undefined, audit: { action: 'channel.verify', targetType: 'channel_dealer', targetId: id, before: { verified: c.name_auth_state === NAME_AUTH.VERIFIED, realname: c.realname }, after: { verified: true, realname: name } } };
+    return {
+      result: undefined,
+      audit: {
+        action: 'channel.verify',
+        targetType: 'channel_dealer',
+        targetId: id,
+        before: { verified: c.name_auth_state === NAME_AUTH.VERIFIED, realname: c.realname },
+        after: { verified: true, realname: name },
+      },
+    };
   });
 }

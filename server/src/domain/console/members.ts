@@ -112,7 +112,10 @@ export async function memberDetail(db: Db, id: number) {
   const now = Date.now();
   return {
     account,
-    uplines: upIds.map((u) => byId.get(u)).filter((u): u is MemberRow => !!u).map((u) => ({ id: u.id, name: u.name, phone: u.phone, level: u.level, levelName: u.levelName })),
+    uplines: upIds
+      .map((u) => byId.get(u))
+      .filter((u): u is MemberRow => !!u)
+      .map((u) => ({ id: u.id, name: u.name, phone: u.phone, level: u.level, levelName: u.levelName })),
     invitees: await listMembers(db, { inviterId: id, pageSize: 50 }),
     purses: purses.map((p) => ({
       purseType: p.purse_type,
@@ -135,7 +138,16 @@ export async function listPurseRecords(db: Db, accountId: number, f: ListAsk & {
     q,
     f,
     { id: 'id', createdAt: 'created_at', amount: 'amount' },
-    (r) => ({ id: r.id, purseType: r.purse_type, alterType: r.alter_type, direction: r.direction, amount: Number(r.amount), balanceAfter: Number(r.balance_after), remark: r.remark, createdAt: Number(r.created_at) }),
+    (r) => ({
+      id: r.id,
+      purseType: r.purse_type,
+      alterType: r.alter_type,
+      direction: r.direction,
+      amount: Number(r.amount),
+      balanceAfter: Number(r.balance_after),
+      remark: r.remark,
+      createdAt: Number(r.created_at),
+    }),
     'id',
   );
 }
@@ -168,7 +180,11 @@ export async function setFrozen(db: Db, actor: Actor, accountId: number, frozen:
   await audited(db, actor, async (tx) => {
     const acc = await memberById(tx, accountId);
     if (acc.frozen === frozen) refuse(frozen ? '该账号已冻结' : '该账号未冻结');
-    await tx.updateTable('person').set({ frozen_at: frozen ? now : null }).where('id', '=', acc.personId).execute();
+    await tx
+      .updateTable('person')
+      .set({ frozen_at: frozen ? now : null })
+      .where('id', '=', acc.personId)
+      .execute();
     if (frozen) await tx.updateTable('session').set({ revoked_at: now }).where('person_id', '=', acc.personId).where('revoked_at', 'is', null).execute();
     return {
       result: undefined,

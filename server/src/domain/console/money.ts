@@ -26,7 +26,19 @@ export async function listTransfers(db: Db, f: ListAsk & { phone?: string; role?
     q,
     f,
     { createdAt: 'transfer_out.created_at', amount: 'transfer_out.amount', id: 'transfer_out.id' },
-    (r) => ({ id: r.id, accountId: r.account_id, phone: r.phone, name: r.name, role: r.role, roleName: ROLE_NAMES[r.role as Role] ?? '', purseType: r.purse_type, amount: Number(r.amount), payAccountId: r.pay_account_id, state: r.state, createdAt: Number(r.created_at) }),
+    (r) => ({
+      id: r.id,
+      accountId: r.account_id,
+      phone: r.phone,
+      name: r.name,
+      role: r.role,
+      roleName: ROLE_NAMES[r.role as Role] ?? '',
+      purseType: r.purse_type,
+      amount: Number(r.amount),
+      payAccountId: r.pay_account_id,
+      state: r.state,
+      createdAt: Number(r.created_at),
+    }),
     'transfer_out.id',
   );
 }
@@ -43,7 +55,18 @@ export async function listWithdrawals(db: Db, f: ListAsk & { phone?: string; sta
     sorted,
     f,
     { createdAt: 'pay_withdrawal.created_at', amount: 'pay_withdrawal.amount', id: 'pay_withdrawal.id' },
-    (r) => ({ id: r.id, phone: r.phone, payAccountId: r.pay_account_id, amount: Number(r.amount), bankNo: maskCard(r.bank_no), state: r.state, stateName: r.state === WITHDRAW_FAILED ? '提现失败' : '提现成功', failReason: r.fail_reason, createdAt: Number(r.created_at), finishedAt: r.finished_at === null ? null : Number(r.finished_at) }),
+    (r) => ({
+      id: r.id,
+      phone: r.phone,
+      payAccountId: r.pay_account_id,
+      amount: Number(r.amount),
+      bankNo: maskCard(r.bank_no),
+      state: r.state,
+      stateName: r.state === WITHDRAW_FAILED ? '提现失败' : '提现成功',
+      failReason: r.fail_reason,
+      createdAt: Number(r.created_at),
+      finishedAt: r.finished_at === null ? null : Number(r.finished_at),
+    }),
     'pay_withdrawal.id',
   );
 }
@@ -61,7 +84,18 @@ export async function listPayAccounts(db: Db, f: ListAsk & { phone?: string; sta
     q,
     f,
     { createdAt: 'pay_account.created_at', amount: 'pay_account.amount', id: 'pay_account.id' },
-    (r) => ({ id: r.id, phone: r.phone, oidUserNo: r.oid_user_no, userName: r.user_name, bankNo: maskCard(r.bank_no), amount: Number(r.amount), state: r.state, stateName: r.state === 1 ? '已开通' : '未开通', openedAt: r.opened_at === null ? null : Number(r.opened_at), createdAt: Number(r.created_at) }),
+    (r) => ({
+      id: r.id,
+      phone: r.phone,
+      oidUserNo: r.oid_user_no,
+      userName: r.user_name,
+      bankNo: maskCard(r.bank_no),
+      amount: Number(r.amount),
+      state: r.state,
+      stateName: r.state === 1 ? '已开通' : '未开通',
+      openedAt: r.opened_at === null ? null : Number(r.opened_at),
+      createdAt: Number(r.created_at),
+    }),
     'pay_account.id',
   );
 }
@@ -73,7 +107,17 @@ export async function failWithdrawalConsole(db: Db, actor: Actor, id: number, re
     const before = await tx.selectFrom('pay_withdrawal').select(['state', 'amount']).where('id', '=', id).executeTakeFirst();
     if (!before) refuse('提现记录不存在');
     const balance = await failWithdrawal(tx, id, why);
-    return { result: { balance }, audit: { action: 'withdrawal.fail', targetType: 'pay_withdrawal', targetId: id, before: { state: before.state }, after: { state: WITHDRAW_FAILED, accountBalance: balance }, reason: why } };
+    return {
+      result: { balance },
+      audit: {
+        action: 'withdrawal.fail',
+        targetType: 'pay_withdrawal',
+        targetId: id,
+        before: { state: before.state },
+        after: { state: WITHDRAW_FAILED, accountBalance: balance },
+        reason: why,
+      },
+    };
   });
 }
 
@@ -96,7 +140,16 @@ export async function reconcilePurses(db: Db, f: ListAsk & { mismatched?: boolea
     (r) => {
       const credits = Number(r.credits);
       const debits = Number(r.debits);
-      return { purseId: r.id, accountId: r.account_id, purseType: r.purse_type, balance: Number(r.earnings), credits, debits, difference: Number(r.earnings) - (credits - debits), ok: Number(r.earnings) === credits - debits };
+      return {
+        purseId: r.id,
+        accountId: r.account_id,
+        purseType: r.purse_type,
+        balance: Number(r.earnings),
+        credits,
+        debits,
+        difference: Number(r.earnings) - (credits - debits),
+        ok: Number(r.earnings) === credits - debits,
+      };
     },
     'purse.id',
   );
@@ -127,7 +180,13 @@ export async function dailyTotals(db: Db, from: number, to: number) {
     .where('created_at', '<', to)
     .groupBy([dayExpr('created_at'), 'alter_type', 'direction'])
     .execute();
-  const outs = await db.selectFrom('transfer_out').select([dayExpr('created_at').as('d'), sql<number>`sum(amount)`.as('total')]).where('created_at', '>=', from).where('created_at', '<', to).groupBy(dayExpr('created_at')).execute();
+  const outs = await db
+    .selectFrom('transfer_out')
+    .select([dayExpr('created_at').as('d'), sql<number>`sum(amount)`.as('total')])
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .groupBy(dayExpr('created_at'))
+    .execute();
   const wds = await db
     .selectFrom('pay_withdrawal')
     .select([dayExpr('created_at').as('d'), 'state', sql<number>`sum(amount)`.as('total')])
@@ -135,7 +194,17 @@ export async function dailyTotals(db: Db, from: number, to: number) {
     .where('created_at', '<', to)
     .groupBy([dayExpr('created_at'), 'state'])
     .execute();
-  const days: { day: string; credits: number; debits: number; byKind: Record<string, number>; transfersOut: number; purseOutRecords: number; withdrawals: number; withdrawalsFailed: number; ok: boolean }[] = [];
+  const days: {
+    day: string;
+    credits: number;
+    debits: number;
+    byKind: Record<string, number>;
+    transfersOut: number;
+    purseOutRecords: number;
+    withdrawals: number;
+    withdrawalsFailed: number;
+    ok: boolean;
+  }[] = [];
   for (let t = from; t < to; t += DAY) {
     const d = Math.floor((t + CHINA_OFFSET_MS) / DAY);
     const mine = moves.filter((m) => Number(m.d) === d);
@@ -177,7 +246,20 @@ export async function listDebtsConsole(db: Db, f: ListAsk & { open?: boolean; ph
     q,
     f,
     { createdAt: 'purse_debt.created_at', remaining: 'purse_debt.remaining', id: 'purse_debt.id' },
-    (d) => ({ id: d.id, accountId: d.account_id, phone: d.phone, name: d.name, purseType: d.purse_type, amount: Number(d.amount), remaining: Number(d.remaining), source: d.source, sourceId: d.source_id, remark: d.remark, createdAt: Number(d.created_at), settledAt: d.settled_at === null ? null : Number(d.settled_at) }),
+    (d) => ({
+      id: d.id,
+      accountId: d.account_id,
+      phone: d.phone,
+      name: d.name,
+      purseType: d.purse_type,
+      amount: Number(d.amount),
+      remaining: Number(d.remaining),
+      source: d.source,
+      sourceId: d.source_id,
+      remark: d.remark,
+      createdAt: Number(d.created_at),
+      settledAt: d.settled_at === null ? null : Number(d.settled_at),
+    }),
     'purse_debt.id',
   );
 }

@@ -9,7 +9,6 @@ import { inRange, listPage, type ListAsk } from './listing.js';
 import { checkReason } from './checks.js';
 import { orderRewards } from '../rewards.js';
 
-
 export const COURIER_COMPANIES = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '申通快递', '京东物流', '邮政EMS', '极兔速递', '德邦快递'];
 
 function orders(db: Db | Tx) {
@@ -93,7 +92,10 @@ export async function orderRowById(db: Db | Tx, id: number) {
 export async function adminOrderDetail(db: Db, id: number) {
   const r = await orderById(db, id);
   const rewards = await orderRewards(db, id);
-  const refund = r.refunded_at === null ? null : await db.selectFrom('staff_audit').select(['staff_name', 'after_json']).where('action', '=', 'order.refund').where('target_id', '=', id).executeTakeFirst();
+  const refund =
+    r.refunded_at === null
+      ? null
+      : await db.selectFrom('staff_audit').select(['staff_name', 'after_json']).where('action', '=', 'order.refund').where('target_id', '=', id).executeTakeFirst();
   return {
     ...orderRow(r),
     items: parse<unknown[]>(r.items_json, []),
@@ -101,7 +103,10 @@ export async function adminOrderDetail(db: Db, id: number) {
     payTxnId: r.pay_txn_id,
     closeReason: r.close_reason,
     rewards: rewards.map((x) => ({ accountId: x.accountId, name: x.name, purseType: x.purseType, amount: Number(x.amount), source: x.source, reversed: x.reversed })),
-    refund: r.refunded_at === null ? null : { reason: r.refund_reason, refundedAt: Number(r.refunded_at), staffName: refund?.staff_name ?? '', result: refund ? parse(refund.after_json ?? 'null', null) : null },
+    refund:
+      r.refunded_at === null
+        ? null
+        : { reason: r.refund_reason, refundedAt: Number(r.refunded_at), staffName: refund?.staff_name ?? '', result: refund ? parse(refund.after_json ?? 'null', null) : null },
   };
 }
 
@@ -153,6 +158,9 @@ export async function closeAdminOrder(db: Db, actor: Actor, id: number, reason: 
       .where('state', '=', STATE.UNPAID)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) refuse(before.state === STATE.CLOSED ? '订单已关闭' : '只有待支付的订单可以关闭；已支付的订单请退款', Codes.CONFLICT);
-    return { result: orderRow(await orderById(tx, id)), audit: { action: 'order.close', targetType: 'order', targetId: id, before: { state: before.state }, after: { state: STATE.CLOSED }, reason: why } };
+    return {
+      result: orderRow(await orderById(tx, id)),
+      audit: { action: 'order.close', targetType: 'order', targetId: id, before: { state: before.state }, after: { state: STATE.CLOSED }, reason: why },
+    };
   });
 }

@@ -103,7 +103,14 @@ export async function decideSubmission(db: Db, actor: Actor, id: number, approve
     if (!(await reviewNameAuth(tx, id, approve, why))) refuse('该提交已审核，请刷新', Codes.CONFLICT);
     return {
       result: undefined,
-      audit: { action: approve ? 'realname.approve' : 'realname.refuse', targetType: 'name_auth', targetId: id, before: { state: before.state }, after: { state: approve ? 2 : 3, accountId: before.account_id }, reason: why },
+      audit: {
+        action: approve ? 'realname.approve' : 'realname.refuse',
+        targetType: 'name_auth',
+        targetId: id,
+        before: { state: before.state },
+        after: { state: approve ? 2 : 3, accountId: before.account_id },
+        reason: why,
+      },
     };
   });
 }

@@ -79,7 +79,14 @@ export async function refundOrder(db: Db, refund: Refunder, actor: Actor, id: nu
     const level = await levelAfterRefund(tx, order.account_id, order);
     return {
       result: { status: 'refunded' as const, order: await orderRowById(tx, id), reversed, level },
-      audit: { action: 'order.refund', targetType: 'order', targetId: id, before: { state: order.state }, after: { state: STATE.REFUNDED, amount, reversed, buyerLevel: level }, reason: why },
+      audit: {
+        action: 'order.refund',
+        targetType: 'order',
+        targetId: id,
+        before: { state: order.state },
+        after: { state: STATE.REFUNDED, amount, reversed, buyerLevel: level },
+        reason: why,
+      },
     };
   });
 }

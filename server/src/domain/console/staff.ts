@@ -119,7 +119,10 @@ export async function resetStaffTotp(db: Db, actor: Actor, id: number): Promise<
     const before = await staffById(tx, id);
     await tx.updateTable('staff').set({ totp_secret: '', totp_pending: '', totp_last_step: 0 }).where('id', '=', id).execute();
     await endStaffSessions(tx, id);
-    return { result: undefined, audit: { action: 'staff.resetTotp', targetType: 'staff', targetId: id, before: { totpEnabled: !!before.totp_secret }, after: { totpEnabled: false } } };
+    return {
+      result: undefined,
+      audit: { action: 'staff.resetTotp', targetType: 'staff', targetId: id, before: { totpEnabled: !!before.totp_secret }, after: { totpEnabled: false } },
+    };
   });
 }
 
@@ -127,7 +130,10 @@ export async function unlockStaff(db: Db, actor: Actor, id: number): Promise<voi
   await audited(db, actor, async (tx) => {
     const before = await staffById(tx, id);
     await tx.updateTable('staff').set({ failed_count: 0, locked_until: 0 }).where('id', '=', id).execute();
-    return { result: undefined, audit: { action: 'staff.unlock', targetType: 'staff', targetId: id, before: { failedCount: before.failed_count, lockedUntil: Number(before.locked_until) } } };
+    return {
+      result: undefined,
+      audit: { action: 'staff.unlock', targetType: 'staff', targetId: id, before: { failedCount: before.failed_count, lockedUntil: Number(before.locked_until) } },
+    };
   });
 }
 
@@ -186,7 +192,12 @@ export async function staffLogin(db: Db, config: Config, f: { username?: unknown
   if (found.totp_secret) {
     if (f.code === undefined || f.code === null || f.code === '') {
       // The password was right: give the try back, the code decides.
-      await db.updateTable('staff').set({ failed_count: sql`failed_count - 1` }).where('id', '=', found.id).where('failed_count', '>', 0).execute();
+      await db
+        .updateTable('staff')
+        .set({ failed_count: sql`failed_count - 1` })
+        .where('id', '=', found.id)
+        .where('failed_count', '>', 0)
+        .execute();
       refuse('请输入动态验证码', Codes.NEED_TOTP);
     }
     const secret = openSecret(config, found.totp_secret);
@@ -227,7 +238,12 @@ export async function staffSession(db: Db, config: Config, token: string, now = 
 
 /** Keeps a session in use alive (written at most once a minute). */
 export async function touchStaffSession(db: Db, sessionId: number, now = Date.now()): Promise<void> {
-  await db.updateTable('staff_session').set({ last_seen_at: now }).where('id', '=', sessionId).where('last_seen_at', '<', now - 60_000).execute();
+  await db
+    .updateTable('staff_session')
+    .set({ last_seen_at: now })
+    .where('id', '=', sessionId)
+    .where('last_seen_at', '<', now - 60_000)
+    .execute();
 }
 
 export async function staffLogout(db: Db, sessionId: number, now = Date.now()): Promise<void> {
@@ -238,7 +254,11 @@ export async function staffLogout(db: Db, sessionId: number, now = Date.now()): 
 export async function startTotpEnrolment(db: Db, config: Config, me: StaffCaller): Promise<{ otpauthUrl: string; secret: string }> {
   if (me.staff.totp_secret) refuse('已绑定动态验证码；如需更换请联系管理员重置');
   const secret = newTotpSecret();
-  await db.updateTable('staff').set({ totp_pending: sealSecret(config, secret) }).where('id', '=', me.staff.id).execute();
+  await db
+    .updateTable('staff')
+    .set({ totp_pending: sealSecret(config, secret) })
+    .where('id', '=', me.staff.id)
+    .execute();
   return { otpauthUrl: otpauthUrl(me.staff.username, secret), secret };
 }
 

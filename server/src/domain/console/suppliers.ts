@@ -24,7 +24,12 @@ function suppliers(db: Db | Tx) {
       'supplier.inviter_account_id',
       'account.name as inviter_name',
       'supplier.created_at',
-      (eb) => eb.selectFrom('supplier_goods').select((e) => e.fn.countAll<number>().as('n')).whereRef('supplier_goods.supplier_id', '=', 'supplier.id').as('goods_count'),
+      (eb) =>
+        eb
+          .selectFrom('supplier_goods')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('supplier_goods.supplier_id', '=', 'supplier.id')
+          .as('goods_count'),
     ]);
 }
 type Row = Awaited<ReturnType<ReturnType<typeof suppliers>['executeTakeFirstOrThrow']>>;
@@ -75,7 +80,19 @@ export async function supplierGoods(db: Db, supplierId: number, f: ListAsk) {
     q,
     f,
     { id: 'id', saleNum: 'sale_num' },
-    (g) => ({ id: g.id, name: g.name, img: g.img, priceBegan: Number(g.price_began), priceEnd: Number(g.price_end), auditState: g.audit_state, state: g.state, saleNum: g.sale_num, dealNum: g.deal_num, refundNum: g.refund_num, createdAt: Number(g.created_at) }),
+    (g) => ({
+      id: g.id,
+      name: g.name,
+      img: g.img,
+      priceBegan: Number(g.price_began),
+      priceEnd: Number(g.price_end),
+      auditState: g.audit_state,
+      state: g.state,
+      saleNum: g.sale_num,
+      dealNum: g.deal_num,
+      refundNum: g.refund_num,
+      createdAt: Number(g.created_at),
+    }),
     'id',
   );
 }
@@ -94,6 +111,16 @@ export async function moveSupplierStage(db: Db, actor: Actor, id: number, stage:
     const before = await supplierById(tx, id);
     if (before.stage === to) refuse('供应商已在该阶段');
     await setSupplierStage(tx, id, to);
-    return { result: undefined, audit: { action: 'supplier.stage', targetType: 'supplier', targetId: id, before: { stage: before.stage, stageName: before.stageName }, after: { stage: to, stageName: STAGE_NAMES[to] }, reason: why } };
+    return {
+      result: undefined,
+      audit: {
+        action: 'supplier.stage',
+        targetType: 'supplier',
+        targetId: id,
+        before: { stage: before.stage, stageName: before.stageName },
+        after: { stage: to, stageName: STAGE_NAMES[to] },
+        reason: why,
+      },
+    };
   });
 }

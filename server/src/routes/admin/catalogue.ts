@@ -44,7 +44,9 @@ export default async function (app: FastifyInstance) {
     return ok(await updateLevel(db, actorOf(req), b.id, b));
   });
   app.post('/admin/packGoods/list', { config: needs('levels.read') }, async () => ok(await listPackGoods(db)));
-  app.post('/admin/packGoods/save', { config: needs('levels.write'), schema: { body: GoodsBody } }, async (req) => ok({ id: await savePackGoods(db, config, actorOf(req), input<Static<typeof GoodsBody>>(req)) }));
+  app.post('/admin/packGoods/save', { config: needs('levels.write'), schema: { body: GoodsBody } }, async (req) =>
+    ok({ id: await savePackGoods(db, config, actorOf(req), input<Static<typeof GoodsBody>>(req)) }),
+  );
   app.post('/admin/packGoods/export', { config: needs('levels.read') }, async (_req, reply) => {
     const csv = toCsv(await listPackGoods(db), [
       { title: '编号', value: (g) => g.id },
@@ -54,7 +56,10 @@ export default async function (app: FastifyInstance) {
       { title: '排序', value: (g) => g.sort },
       { title: '图片', value: (g) => g.img },
     ]);
-    return reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${csvFileName('pack-goods')}"`).send(csv);
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${csvFileName('pack-goods')}"`)
+      .send(csv);
   });
   app.post('/admin/packGoods/uploadToken', { config: needs('levels.write') }, async () => ok(pictureUpload(config, () => makeUploadToken(config.qiniu))));
 }

@@ -64,7 +64,10 @@ export default async function (app: FastifyInstance) {
     await setMemberLevel(db, actorOf(req), b.id, b.level, b.reason);
     return ok(null);
   });
-  for (const [path, frozen] of [['freeze', true], ['unfreeze', false]] as const) {
+  for (const [path, frozen] of [
+    ['freeze', true],
+    ['unfreeze', false],
+  ] as const) {
     app.post(`/admin/members/${path}`, { config: needs('members.write'), schema: { body: Freeze } }, async (req) => {
       const b = input<Static<typeof Freeze>>(req);
       await setFrozen(db, actorOf(req), b.id, frozen, b.reason);
@@ -72,4 +75,3 @@ export default async function (app: FastifyInstance) {
     });
   }
 }
-

@@ -14,7 +14,10 @@ import { dashboardSeries, dashboardSummary } from '../../domain/console/dashboar
 const Phone = Type.Optional(Type.String({ maxLength: 11 }));
 const Fail = Type.Object({ id: IdField, reason: Type.String({ maxLength: 200 }) });
 const Purses = Type.Object({ mismatched: Type.Optional(Type.Boolean()), accountId: Type.Optional(IdField), ...ListFields });
-const Days = Type.Object({ from: Type.String({ maxLength: 10, errorMessage: '日期格式应为 YYYY-MM-DD' }), to: Type.String({ maxLength: 10, errorMessage: '日期格式应为 YYYY-MM-DD' }) });
+const Days = Type.Object({
+  from: Type.String({ maxLength: 10, errorMessage: '日期格式应为 YYYY-MM-DD' }),
+  to: Type.String({ maxLength: 10, errorMessage: '日期格式应为 YYYY-MM-DD' }),
+});
 const Series = Type.Object({ days: Type.Union([Type.Literal(7), Type.Literal(30)], { errorMessage: '只能查看7天或30天' }) });
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 type Row<F extends (...a: any[]) => Promise<{ list: unknown[] }>> = Awaited<ReturnType<F>>['list'][number];
@@ -97,5 +100,7 @@ export default async function (app: FastifyInstance) {
   });
 
   app.post('/admin/dashboard/summary', { config: needs('dashboard.read') }, async () => ok(await dashboardSummary(db)));
-  app.post('/admin/dashboard/series', { config: needs('dashboard.read'), schema: { body: Series } }, async (req) => ok(await dashboardSeries(db, input<Static<typeof Series>>(req).days)));
+  app.post('/admin/dashboard/series', { config: needs('dashboard.read'), schema: { body: Series } }, async (req) =>
+    ok(await dashboardSeries(db, input<Static<typeof Series>>(req).days)),
+  );
 }

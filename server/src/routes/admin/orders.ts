@@ -13,7 +13,11 @@ import { checkReason } from '../../domain/console/checks.js';
 import { adminOrderDetail, closeAdminOrder, COURIER_COMPANIES, listAdminOrders, moveAdminOrder, type AdminOrderRow } from '../../domain/console/orders.js';
 
 const ById = Type.Object({ id: IdField });
-const Ship = Type.Object({ id: IdField, company: Type.String({ maxLength: 40, errorMessage: '请选择快递公司' }), trackingNo: Type.String({ maxLength: 60, errorMessage: '物流单号须为6-40位字母、数字或"-"' }) });
+const Ship = Type.Object({
+  id: IdField,
+  company: Type.String({ maxLength: 40, errorMessage: '请选择快递公司' }),
+  trackingNo: Type.String({ maxLength: 60, errorMessage: '物流单号须为6-40位字母、数字或"-"' }),
+});
 const Close = Type.Object({ id: IdField, reason: Type.String({ maxLength: 200, errorMessage: '原因不能超过200个字' }) });
 const at = (v: number | null) => (v ? chinaTime(v) : '');
 
@@ -52,7 +56,9 @@ export default async function (app: FastifyInstance) {
     return ok(await moveAdminOrder(db, actorOf(req), 'ship', b.id, b));
   });
   for (const kind of ['receive', 'complete'] as const) {
-    app.post(`/admin/orders/${kind}`, { config: needs('orders.write'), schema: { body: ById } }, async (req) => ok(await moveAdminOrder(db, actorOf(req), kind, input<Static<typeof ById>>(req).id)));
+    app.post(`/admin/orders/${kind}`, { config: needs('orders.write'), schema: { body: ById } }, async (req) =>
+      ok(await moveAdminOrder(db, actorOf(req), kind, input<Static<typeof ById>>(req).id)),
+    );
   }
   app.post('/admin/orders/refund', { config: needs('refunds.write'), schema: { body: Close } }, async (req) => {
     const b = input<Static<typeof Close>>(req);

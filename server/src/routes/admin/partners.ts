@@ -27,7 +27,12 @@ const ById = Type.Object({ id: IdField });
 const Paged = Type.Object({ id: IdField, ...ListFields });
 const Stage = Type.Object({ id: IdField, stage: Type.Integer({ minimum: 0, maximum: 6, errorMessage: '阶段应为0到6' }), reason: Str(200) });
 const Market = Type.Object({ id: Type.Optional(IdField), name: Str(80), logo: Type.Optional(Str(500)), description: Type.Optional(Str(400)) });
-const Sku = Type.Object({ id: Type.Optional(IdField), salePrice: Type.Integer({ minimum: -1e15, maximum: 1e15 }), marketPrice: Type.Integer({ minimum: -1e15, maximum: 1e15 }), attrs: Type.Array(Str(40), { maxItems: 10 }) });
+const Sku = Type.Object({
+  id: Type.Optional(IdField),
+  salePrice: Type.Integer({ minimum: -1e15, maximum: 1e15 }),
+  marketPrice: Type.Integer({ minimum: -1e15, maximum: 1e15 }),
+  attrs: Type.Array(Str(40), { maxItems: 10 }),
+});
 const Goods = Type.Object({
   marketId: IdField,
   id: Type.Optional(IdField),
@@ -68,8 +73,12 @@ export default async function (app: FastifyInstance) {
     query: (_req, ask) => listSuppliers(db, ask),
   });
   app.post('/admin/suppliers/detail', { config: needs('suppliers.read'), schema: { body: ById } }, async (req) => ok(await supplierDetail(db, input<Static<typeof ById>>(req).id)));
-  app.post('/admin/suppliers/goods', { config: needs('suppliers.read'), schema: { body: Paged } }, async (req) => ok(await supplierGoods(db, input<Static<typeof Paged>>(req).id, input(req))));
-  app.post('/admin/suppliers/sales', { config: needs('suppliers.read'), schema: { body: Paged } }, async (req) => ok(await supplierSales(db, input<Static<typeof Paged>>(req).id, input(req))));
+  app.post('/admin/suppliers/goods', { config: needs('suppliers.read'), schema: { body: Paged } }, async (req) =>
+    ok(await supplierGoods(db, input<Static<typeof Paged>>(req).id, input(req))),
+  );
+  app.post('/admin/suppliers/sales', { config: needs('suppliers.read'), schema: { body: Paged } }, async (req) =>
+    ok(await supplierSales(db, input<Static<typeof Paged>>(req).id, input(req))),
+  );
   app.post('/admin/suppliers/setStage', { config: needs('suppliers.write'), schema: { body: Stage } }, async (req) => {
     const b = input<Static<typeof Stage>>(req);
     await moveSupplierStage(db, actorOf(req), b.id, b.stage, b.reason);
@@ -89,8 +98,12 @@ export default async function (app: FastifyInstance) {
     ],
     query: (_req, ask) => listConsoleMarkets(db, ask),
   });
-  app.post('/admin/markets/detail', { config: needs('markets.read'), schema: { body: ById } }, async (req) => ok(await consoleMarketDetail(db, input<Static<typeof ById>>(req).id)));
-  app.post('/admin/markets/save', { config: needs('markets.write'), schema: { body: Market } }, async (req) => ok({ id: await saveMarket(db, config, actorOf(req), input<Static<typeof Market>>(req)) }));
+  app.post('/admin/markets/detail', { config: needs('markets.read'), schema: { body: ById } }, async (req) =>
+    ok(await consoleMarketDetail(db, input<Static<typeof ById>>(req).id)),
+  );
+  app.post('/admin/markets/save', { config: needs('markets.write'), schema: { body: Market } }, async (req) =>
+    ok({ id: await saveMarket(db, config, actorOf(req), input<Static<typeof Market>>(req)) }),
+  );
   app.post('/admin/markets/goods', { config: needs('markets.read'), schema: { body: MarketGoods } }, async (req) => {
     const b = input<Static<typeof MarketGoods>>(req);
     return ok(await listMarketGoodsConsole(db, b.marketId, b));
@@ -99,7 +112,10 @@ export default async function (app: FastifyInstance) {
     const b = input<Static<typeof Goods>>(req);
     return ok({ id: await saveMarketGoods(db, config, actorOf(req), b.marketId, b) });
   });
-  for (const [path, bind] of [['bindDealer', true], ['unbindDealer', false]] as const) {
+  for (const [path, bind] of [
+    ['bindDealer', true],
+    ['unbindDealer', false],
+  ] as const) {
     app.post(`/admin/markets/${path}`, { config: needs('markets.write'), schema: { body: Bind } }, async (req) => {
       const b = input<Static<typeof Bind>>(req);
       await setDealerBinding(db, actorOf(req), b.marketId, b.accountId, bind, b.reason);

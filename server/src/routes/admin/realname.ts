@@ -56,12 +56,18 @@ export default async function (app: FastifyInstance) {
   // The link's signature is its permission: it is handed out by the detail call above only.
   app.get(
     '/admin/idPicture',
-    { config: { auth: 'public' }, schema: { querystring: Type.Object({ k: Type.String({ maxLength: 200 }), e: Type.String({ maxLength: 20 }), s: Type.String({ maxLength: 64 }) }) } },
+    {
+      config: { auth: 'public' },
+      schema: { querystring: Type.Object({ k: Type.String({ maxLength: 200 }), e: Type.String({ maxLength: 20 }), s: Type.String({ maxLength: 64 }) }) },
+    },
     async (req, reply) => {
       const pic = await idPictureOf(config, req.query as Record<string, string>);
       if (!pic) return reply.status(404).send({ code: 404, message: '链接已失效', data: null });
       const kind = imageKind(pic);
-      return reply.header('content-type', kind ? `image/${kind}` : 'application/octet-stream').header('cache-control', 'private, no-store').send(pic);
+      return reply
+        .header('content-type', kind ? `image/${kind}` : 'application/octet-stream')
+        .header('cache-control', 'private, no-store')
+        .send(pic);
     },
   );
 }

@@ -9,7 +9,11 @@ import { consoleList } from '../../http/consoleList.js';
 import { agreementOf, checkAgreementType, saveAgreement, saveVersionSetting, versionSetting } from '../../domain/console/appSettings.js';
 import { listCancellations } from '../../domain/console/cancellations.js';
 
-const Version = Type.Object({ updateConfig: Type.Integer({ minimum: -10, maximum: 10, errorMessage: '请选择更新方式' }), appVersion: Type.String({ maxLength: 40 }), resourceUrl: Type.String({ maxLength: 600 }) });
+const Version = Type.Object({
+  updateConfig: Type.Integer({ minimum: -10, maximum: 10, errorMessage: '请选择更新方式' }),
+  appVersion: Type.String({ maxLength: 40 }),
+  resourceUrl: Type.String({ maxLength: 600 }),
+});
 const Para = Type.String({ maxLength: 4000 });
 const AgreementBody = Type.Object({
   type: Type.Integer({ minimum: 0, maximum: 100 }),
@@ -41,7 +45,9 @@ export default async function (app: FastifyInstance) {
   });
 
   app.post('/admin/settings/version', { config: needs('settings.read') }, async () => ok(await versionSetting(db, config)));
-  app.post('/admin/settings/versionSave', { config: needs('settings.write'), schema: { body: Version } }, async (req) => ok(await saveVersionSetting(db, config, actorOf(req), input<Static<typeof Version>>(req))));
+  app.post('/admin/settings/versionSave', { config: needs('settings.write'), schema: { body: Version } }, async (req) =>
+    ok(await saveVersionSetting(db, config, actorOf(req), input<Static<typeof Version>>(req))),
+  );
   app.post('/admin/settings/agreements', { config: needs('settings.read') }, async () => ok(await Promise.all(AGREEMENT_TYPES.map((t) => agreementOf(db, t)))));
   app.post('/admin/settings/agreementSave', { config: needs('settings.write'), schema: { body: AgreementBody } }, async (req) => {
     const b = input<Static<typeof AgreementBody>>(req);

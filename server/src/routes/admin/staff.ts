@@ -39,10 +39,10 @@ export default async function (app: FastifyInstance) {
     query: (_req, ask) => listStaff(db, ask),
   });
 
-  app.post('/admin/staff/roles', { config: manage }, async () =>
-    ok(Object.entries(STAFF_ROLES).map(([role, r]) => ({ role, roleName: r.name, permissions: r.permissions }))),
+  app.post('/admin/staff/roles', { config: manage }, async () => ok(Object.entries(STAFF_ROLES).map(([role, r]) => ({ role, roleName: r.name, permissions: r.permissions }))));
+  app.post('/admin/staff/create', { config: manage, schema: { body: Create } }, async (req) =>
+    ok({ id: await createStaff(db, config, actorOf(req), input<Static<typeof Create>>(req)) }),
   );
-  app.post('/admin/staff/create', { config: manage, schema: { body: Create } }, async (req) => ok({ id: await createStaff(db, config, actorOf(req), input<Static<typeof Create>>(req)) }));
   app.post('/admin/staff/update', { config: manage, schema: { body: Update } }, async (req) => {
     const b = input<Static<typeof Update>>(req);
     await updateStaff(db, actorOf(req), b.id, b);

@@ -103,15 +103,22 @@ export default async function (app: FastifyInstance) {
   });
 
   // LianLian's own refusal travels as a successful reply with its ret_code and ret_msg.
-  app.post('/scm-finance/person/personApply', { ...person, schema: { body: ApplyBody } }, async (req) => ok(await applyForAccount(svc, callerOf(req).personId, input<Application>(req))));
+  app.post('/scm-finance/person/personApply', { ...person, schema: { body: ApplyBody } }, async (req) =>
+    ok(await applyForAccount(svc, callerOf(req).personId, input<Application>(req))),
+  );
 
   app.post(
     '/scm-finance/person/randomPassword/:flag',
-    { ...person, schema: { params: Type.Object({ flag: Type.String({ maxLength: 4 }) }), body: Type.Optional(Type.Object({ flag_chnl: Type.Optional(Type.String({ maxLength: 10 })) })) } },
+    {
+      ...person,
+      schema: { params: Type.Object({ flag: Type.String({ maxLength: 4 }) }), body: Type.Optional(Type.Object({ flag_chnl: Type.Optional(Type.String({ maxLength: 10 })) })) },
+    },
     async (req) => ok(await randomFactor(svc, callerOf(req).personId, input<{ flag_chnl?: string }>(req).flag_chnl || 'H5')),
   );
 
-  app.post('/scm-finance/person/personCheck', { ...person, schema: { body: CheckBody } }, async (req) => ok(await confirmAccount(svc, callerOf(req).personId, input<Static<typeof CheckBody>>(req))));
+  app.post('/scm-finance/person/personCheck', { ...person, schema: { body: CheckBody } }, async (req) =>
+    ok(await confirmAccount(svc, callerOf(req).personId, input<Static<typeof CheckBody>>(req))),
+  );
 
   app.post('/scm-finance/purse/queryAccountTripartitePurse', person, async (req) => ok(await payAccountView(svc.db, callerOf(req).personId)));
 

@@ -48,16 +48,12 @@ export default async function (app: FastifyInstance) {
     return ok(await bindChannelDealer(db, me.id, b.marketId, b.userId));
   });
 
-  app.post(
-    '/scm-market/market/deBindMarket/:id',
-    { schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) } },
-    async (req) => {
-      const me = dealerOf(req);
-      const raw = (req.params as { id: string }).id;
-      const id = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
-      if (!Number.isSafeInteger(id) || id <= 0) refuse('绑定记录编号不正确');
-      await unbindChannelDealer(db, me.id, id);
-      return ok(null);
-    },
-  );
+  app.post('/scm-market/market/deBindMarket/:id', { schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) } }, async (req) => {
+    const me = dealerOf(req);
+    const raw = (req.params as { id: string }).id;
+    const id = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(id) || id <= 0) refuse('绑定记录编号不正确');
+    await unbindChannelDealer(db, me.id, id);
+    return ok(null);
+  });
 }

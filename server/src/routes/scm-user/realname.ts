@@ -33,5 +33,4 @@ export default async function (app: FastifyInstance) {
       return ok(null);
     },
   );
-
 }

@@ -28,7 +28,9 @@ export default async function (app: FastifyInstance) {
     '/scm-user/user/account/codeUpdatePassword',
     {
       config: { auth: 'person' },
-      schema: { body: Type.Object({ username: Type.Optional(Type.String({ maxLength: 20 })), code: Type.Optional(Code), newPassword: Type.Optional(Type.String({ maxLength: 50 })) }) },
+      schema: {
+        body: Type.Object({ username: Type.Optional(Type.String({ maxLength: 20 })), code: Type.Optional(Code), newPassword: Type.Optional(Type.String({ maxLength: 50 })) }),
+      },
     },
     async (req) => {
       await changePassword(svc, callerOf(req), input(req));
