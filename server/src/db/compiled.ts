@@ -26,7 +26,7 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
     const direct = directSqlite(db);
     if (direct && !direct.inTransaction) {
       const s = direct.prepare(c.compiled.sql);
-      if (s.reader) return s.all(parameters) as R[];
+      if (s.reader && s.readonly) return s.all(parameters) as R[];
     }
     return (await db.executeQuery<R>({ ...c.compiled, parameters })).rows;
   };

@@ -5,6 +5,7 @@ import { Kysely, Migrator, SqliteDialect, PostgresDialect, type Transaction } fr
 import type { DB } from './schema.js';
 import { loadMigrations } from './migrations/index.js';
 import { poolWithNamedStatements, registerDirect, sqliteWithStatementCache } from './statements.js';
+import { SqliteWithReader } from './sqliteReader.js';
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;
@@ -36,8 +37,18 @@ export async function openDb(url: string, opts: { poolMax?: number } = {}): Prom
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const cached = sqliteWithStatementCache(sqlite);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
-  registerDirect(db, cached);
+  if (file === ':memory:') {
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
+    registerDirect(db, cached);
+    return { db, engine };
+  }
+  // Plain reads outside transactions go to a second connection, which in WAL mode never waits for
+  // the writer and sees every committed write.
+  const reading = new Database(file, { readonly: true, fileMustExist: true });
+  reading.pragma('busy_timeout = 5000');
+  const reader = sqliteWithStatementCache(reading);
+  const db = new Kysely<DB>({ dialect: new SqliteWithReader(cached, reader) });
+  registerDirect(db, reader);
   return { db, engine };
 }
 

@@ -1,0 +1,66 @@
+// SQLite's second connection: plain reads outside a transaction are answered while a transaction
+// holds the writer, see every committed write, and never take a statement that writes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { migrate, openDb, type Db } from '../src/db/index.js';
+import { compiledOnce } from '../src/db/compiled.js';
+
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite reads beside the writer', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-reader-'));
+  let db: Db;
+  const phones = () =>
+    db
+      .selectFrom('person')
+      .select('phone')
+      .orderBy('phone')
+      .execute()
+      .then((rs) => rs.map((r) => r.phone));
+  const byPhone = compiledOnce((d: Db, phone: string) => d.selectFrom('person').select('id').where('phone', '=', phone));
+  const person = (phone: string) => ({ phone, password_hash: '', created_at: 1 });
+
+  beforeAll(async () => {
+    db = (await openDb(path.join(dir, 'r.db'))).db;
+    await migrate(db);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers a read while a transaction is open, with what was committed before it, and sees the commit right after', async () => {
+    await db.insertInto('person').values(person('13800000001')).execute();
+    let during: string[][] = [];
+    await db.transaction().execute(async (tx) => {
+      await tx.insertInto('person').values(person('13800000002')).execute();
+      // on one connection these would wait for this very transaction: they would never return
+      during = [await phones(), (await byPhone(db, '13800000002')).map(() => 'found')];
+      expect(await tx.selectFrom('person').select('phone').where('phone', '=', '13800000002').execute()).toHaveLength(1);
+    });
+    expect(during).toEqual([['13800000001'], []]);
+    expect(await phones()).toEqual(['13800000001', '13800000002']);
+    expect(await byPhone(db, '13800000002')).toHaveLength(1);
+  });
+
+  it('runs statements that write on the writer, also those that return rows, outside a transaction', async () => {
+    const made = await db.insertInto('person').values(person('13800000003')).returning(['id', 'phone']).executeTakeFirstOrThrow();
+    expect(made.phone).toBe('13800000003');
+    const changed = await db.updateTable('person').set({ password_hash: 'h' }).where('id', '=', made.id).returning('password_hash').execute();
+    expect(changed).toEqual([{ password_hash: 'h' }]);
+    expect((await byPhone(db, '13800000003'))[0]?.id).toBe(made.id);
+  });
+
+  it('keeps one held connection on the writer once it began a transaction by hand, so its reads see its own writes', async () => {
+    await db.connection().execute(async (c) => {
+      await sql`begin`.execute(c);
+      await c.insertInto('person').values(person('13800000004')).execute();
+      expect(await c.selectFrom('person').select('phone').where('phone', '=', '13800000004').execute()).toHaveLength(1);
+      // the reader, outside this connection, does not see what is not committed
+      expect(await phones()).not.toContain('13800000004');
+      await sql`rollback`.execute(c);
+    });
+    expect(await phones()).not.toContain('13800000004');
+  });
+});
