@@ -31,7 +31,9 @@ interface Target {
 
 /** Starts `targets.ts <args>` in its own node process and waits until it listens. */
 function start(...args: string[]): Promise<Target> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'lib', 'targets.ts'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // The route loader cannot see a TypeScript loader given by --import; it is told instead.
+  const env = { ...process.env, FASTIFY_AUTOLOAD_TYPESCRIPT: '1' };
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'lib', 'targets.ts'), ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (b: Buffer) => {

@@ -50,6 +50,8 @@ async function startProcess(): Promise<void> {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
+      // The route loader cannot see a TypeScript loader given by --import; it is told instead.
+      FASTIFY_AUTOLOAD_TYPESCRIPT: '1',
       ...liveEnv(),
       PORT: String(port),
       HOST: '127.0.0.1',

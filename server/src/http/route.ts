@@ -1,5 +1,5 @@
 // Glue between Fastify and the domain: typed access to the caller and the request fields.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { AuthLevel } from './auth.js';
 import type { Services } from '../services.js';
 import type { Caller, AccountRow } from '../domain/caller.js';
@@ -36,5 +36,3 @@ export function input<T = Record<string, unknown>>(req: FastifyRequest): T {
   const src = req.method === 'GET' ? req.query : req.body;
   return (src && typeof src === 'object' ? src : {}) as T;
 }
-
-export type RouteModule = (app: FastifyInstance) => Promise<void> | void;
