@@ -18,6 +18,7 @@ import { clientIp } from './http/context.js';
 import { compressReplies } from './http/delivery.js';
 import { guardConsoleRoutes } from './http/staff.js';
 import securityHeaders from './plugins/security.js';
+import fairStart from './plugins/fairStart.js';
 import callers from './plugins/auth.js';
 import errorEnvelope from './plugins/errors.js';
 import inputBounds from './plugins/bounds.js';
@@ -64,6 +65,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   for (const w of demoWarnings) app.log.warn(w);
   collectRoutes(app);
+  // First of all hooks: a request waits for its turn before any work is done for it.
+  await app.register(fairStart);
   await app.register(securityHeaders, { config });
   // The OpenAPI document of every route, from the routes' own schemas, at /openapi.json.
   await app.register(swagger, { openapi: { info: { title: 'Vantoro API', version: '1.0.0' }, servers: [{ url: '/' }] } });
