@@ -6,7 +6,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/coverage/**', '**/.tour/**', '**/components.d.ts', '**/*.d.ts', 'data/**'] },
+  { ignores: ['**/dist/**', '**/dist-test/**', '**/node_modules/**', '**/coverage/**', '**/.tour/**', '**/components.d.ts', '**/*.d.ts', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

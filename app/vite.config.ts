@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { tappable } from './build/tappable.ts';
+import { outDirOf, testNodeTransforms } from '../scripts/test-hooks.mjs';
 
 // 750 layout units span the phone width: `24rpx` in styles becomes calc(var(--rpx) * 24).
 // Font sizes and line heights become calc(var(--rpx-text) * 24), equal to the layout unit at the default text size.
@@ -60,11 +61,16 @@ const pwa = VitePWA({
   },
 });
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: '/app/',
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [tappable] } } }), rpx(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }), pwa],
+  plugins: [
+    vue({ template: { compilerOptions: { nodeTransforms: [tappable, ...testNodeTransforms(mode)] } } }),
+    rpx(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    pwa,
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/upload': 'http://localhost:8080' } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true },
+  build: { outDir: outDirOf(mode), target: 'es2020', chunkSizeWarningLimit: 800, manifest: true },
   test: { environment: 'happy-dom', include: ['test/**/*.test.ts'] },
-});
+}));

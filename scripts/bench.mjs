@@ -5,7 +5,9 @@ import zlib from 'node:zlib';
 import { ROOT, run, ensureNodeModules } from './lib.mjs';
 
 if (!ensureNodeModules()) process.exit(1);
+// The start page's figures come from the production build; the other browser benchmarks drive the test build.
 run('npm run build -w app');
+run('npm run build:test -w app');
 
 // What the start page loads: the entry chunk, its static imports, CSS, and the start page's own chunk.
 const dist = path.join(ROOT, 'app', 'dist');

@@ -97,7 +97,9 @@ if (!only || only === 'pg') {
 }
 if (!only || only === 'e2e') {
   if (!ensureBrowser()) check('browser install', false);
-  else if (run('npm run build -w app') && run('npm run build -w web') && run('npm run build -w admin')) nodeTests('e2e', 'e2e', 'tests/*.test.ts', { E2E_SKIP_BUILD: '1' });
+  // The browser tests drive the test builds (dist-test/); builds.test.ts also reads the production ones.
+  else if (['app', 'web', 'admin'].every((w) => run(`npm run build -w ${w}`) && run(`npm run build:test -w ${w}`)))
+    nodeTests('e2e', 'e2e', 'tests/*.test.ts', { E2E_SKIP_BUILD: '1' });
   else check('build for browser tests', false);
 }
 

@@ -19,5 +19,6 @@ createApp(App).mount('#app');
 if (document.readyState === 'complete') void registerServiceWorker();
 else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
 document.addEventListener('visibilitychange', () => console.log(document.hidden ? '[app] hide' : '[app] show'));
-// Automation hook for the tour and browser tests.
-(window as unknown as { __vantoro: unknown }).__vantoro = { router, store };
+// Automation hook for the tour, the benchmarks and the browser tests; test builds only (a production
+// build drops this branch and the hook with it).
+if (import.meta.env.MODE === 'test') (window as unknown as { __vantoro: unknown }).__vantoro = { router, store };

@@ -4,10 +4,12 @@
 // takes input, and when the first tap that does something (the agreement's "同意") works.
 // The start page waits 500 ms before its version call and 2000 ms after the reply before it asks
 // for the agreement, so that tap cannot come before about 2.5 s plus the call.
+// It measures the production build, which has no automation hooks: the button is found by its class.
 import { startSystem, launchBrowser, phone } from '../lib/system.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
-const system = await startSystem();
+const OK = '.rule__ok';
+const system = await startSystem({}, { build: 'production' });
 const browser = await launchBrowser();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 type Row = { js: number; css: number; other: number; fcp: number; ready: number; tap: number; files: number };
@@ -36,24 +38,20 @@ async function visit(identity: boolean): Promise<Row> {
   // Times in the page's own clock (ms since navigation start), taken on animation frames.
   const ready = await page.waitForFunction(() => (document.querySelector('.vt-page') ? performance.now() : 0), null, { polling: 'raf', timeout: 60_000 });
   const readyMs = (await ready.jsonValue()) as number;
-  const ok = page.locator('[data-test="rule-ok"]');
+  const ok = page.locator(OK);
   const shown = await page.waitForFunction(
-    () => {
-      const el = document.querySelector('[data-test="rule-ok"]') as HTMLElement | null;
+    (sel) => {
+      const el = document.querySelector(sel) as HTMLElement | null;
       return el && el.offsetParent !== null ? performance.now() : 0;
     },
-    null,
+    OK,
     { polling: 'raf', timeout: 60_000 },
   );
   const tapMs = (await shown.jsonValue()) as number;
   counting = false;
   await ok.click();
   // The tap worked: the agreement is stored and the pop-up gone.
-  await page.waitForFunction(
-    () => !document.querySelector('[data-test="rule-ok"]') || (document.querySelector('[data-test="rule-ok"]') as HTMLElement).offsetParent === null,
-    null,
-    { timeout: 30_000 },
-  );
+  await page.waitForFunction((sel) => !document.querySelector(sel) || (document.querySelector(sel) as HTMLElement).offsetParent === null, OK, { timeout: 30_000 });
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
   await context.close();
   return { ...bytes, fcp, ready: readyMs, tap: tapMs };

@@ -15,6 +15,11 @@ export function onTop(page: Page, selector: string): Locator {
   return topPage(page).locator(selector);
 }
 
+/** Selector of the settings row with this label (for `onTop`). */
+export function settingRow(label: string): string {
+  return `.set-row:has(.set-row__label:text-is("${label}"))`;
+}
+
 export async function readStore<T = unknown>(page: Page, key: string): Promise<T | null> {
   return page.evaluate((k) => {
     const raw = localStorage.getItem('vantoro:' + k);

@@ -32,16 +32,29 @@ export interface System {
   env: NodeJS.ProcessEnv;
 }
 
-/** Builds app, web and console once per run unless E2E_SKIP_BUILD=1 (the test command builds first). */
-export function ensureBuilt(): void {
-  if (process.env.E2E_SKIP_BUILD === '1') return;
-  const built = ['app', 'web', 'admin'].every((w) => fs.existsSync(path.join(ROOT, w, 'dist', 'index.html')));
-  if (built && process.env.E2E_REBUILD !== '1') return;
-  for (const w of ['app', 'web', 'admin']) execFileSync('npm', ['run', 'build', '-w', w], { cwd: ROOT, stdio: 'inherit' });
+const FRONTS = ['app', 'web', 'admin'] as const;
+
+/**
+ * Which build the server serves: `test` (dist-test/) carries the automation hooks the tests drive
+ * (`window.__vantoro`, `data-test` attributes); `production` (dist/) is what `npm start` serves.
+ */
+export type Build = 'test' | 'production';
+
+export function distDir(front: (typeof FRONTS)[number], build: Build): string {
+  return path.join(ROOT, front, build === 'test' ? 'dist-test' : 'dist');
 }
 
-export async function startSystem(extraEnv: Record<string, string> = {}): Promise<System> {
-  ensureBuilt();
+/** Builds app, web and console once per run unless E2E_SKIP_BUILD=1 (the test command builds first). */
+export function ensureBuilt(build: Build = 'test'): void {
+  if (process.env.E2E_SKIP_BUILD === '1') return;
+  const built = FRONTS.every((w) => fs.existsSync(path.join(distDir(w, build), 'index.html')));
+  if (built && process.env.E2E_REBUILD !== '1') return;
+  for (const w of FRONTS) execFileSync('npm', ['run', build === 'test' ? 'build:test' : 'build', '-w', w], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export async function startSystem(extraEnv: Record<string, string> = {}, opts: { build?: Build } = {}): Promise<System> {
+  const build = opts.build ?? 'test';
+  ensureBuilt(build);
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
@@ -54,6 +67,9 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
     DATABASE_URL: path.join(dataDir, 'e2e.db'),
     PUBLIC_URL: origin,
     LOG_LEVEL: 'warn',
+    APP_DIST_DIR: distDir('app', build),
+    WEB_DIST_DIR: distDir('web', build),
+    ADMIN_DIST_DIR: distDir('admin', build),
     ...extraEnv,
   };
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { latestCode, ROOT } from '../lib/system.ts';
 import { useSystem, phoneAs } from '../lib/fixture.ts';
-import { startApp, uiLogin, navigate, onTop, waitForTop, readStore, toast, pickFile, api } from '../lib/account-steps.ts';
+import { startApp, uiLogin, navigate, onTop, waitForTop, readStore, toast, pickFile, api, settingRow } from '../lib/account-steps.ts';
 
 const MEMBER = '13800000000';
 const NEW_PHONE = '13912345678';
@@ -41,7 +41,7 @@ test('a member changes avatar, password and phone number', async () => {
   assert.equal(await onTop(page, '[data-test="card-avatar"]').getAttribute('src'), uploaded);
 
   // password: the checks stop an incomplete form before anything is sent
-  await onTop(page, '[data-test="row-password"]').click();
+  await onTop(page, settingRow('密码')).click();
   await waitForTop(page, 'pages/user/account/setDetailUpPass');
   await onTop(page, '[data-test="submit"]').click();
   await toast(page, '请输入正确的验证码');
@@ -69,7 +69,7 @@ test('a member changes avatar, password and phone number', async () => {
 
   // phone number: the code goes to the current number; the new one shows in the card and the row
   await navigate(page, '/pages/user/account/setIndex');
-  await onTop(page, '[data-test="row-phone"]').click();
+  await onTop(page, settingRow('手机号码')).click();
   await waitForTop(page, 'pages/user/account/setDetailUpPhone');
   await onTop(page, '[data-test="get-code"]').click();
   await toast(page, '短信发送成功');
@@ -82,7 +82,7 @@ test('a member changes avatar, password and phone number', async () => {
   await toast(page, '提交成功');
   await waitForTop(page, 'pages/user/account/setIndex');
   assert.equal((await onTop(page, '[data-test="card-username"]').textContent())?.trim(), `账号：${NEW_PHONE}`);
-  assert.equal((await onTop(page, '[data-test="row-phone-value"]').textContent())?.trim(), NEW_PHONE);
+  assert.equal((await onTop(page, `${settingRow('手机号码')} .set-row__value`).textContent())?.trim(), NEW_PHONE);
   const relogin = await api(origin, '/scm-user/user/account/passwordLogin', { username: NEW_PHONE, password: 'Fresh2026' }, { role: '1005' });
   assert.equal(relogin.code, 200, relogin.message);
   await context.close();

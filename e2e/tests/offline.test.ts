@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSystem, launchBrowser, phone, ROOT, type System } from '../lib/system.ts';
+import { startSystem, launchBrowser, phone, distDir, type System } from '../lib/system.ts';
 import { useSystem, phoneAs } from '../lib/fixture.ts';
 import { onTop, waitForTop } from '../lib/account-steps.ts';
 
@@ -111,7 +111,7 @@ after(async () => {
 
 test('an update that does not bring the offered version ends on a way on, never on "正在加载中", and never reloads twice', async () => {
   loopDist = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-dist-'));
-  fs.cpSync(path.join(ROOT, 'app', 'dist'), loopDist, { recursive: true });
+  fs.cpSync(distDir('app', 'test'), loopDist, { recursive: true });
   loopSys = await startSystem({ APP_UPDATE_CONFIG: '2', APP_LATEST_VERSION: '9.9.9', APP_DIST_DIR: loopDist });
   const browser = await launchBrowser();
   try {

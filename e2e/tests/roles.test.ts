@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { latestCode } from '../lib/system.ts';
 import { useSystem, phoneAs } from '../lib/fixture.ts';
-import { uiLogin, navigate, onTop, waitForTop, readStore, appKeys, toast, api } from '../lib/account-steps.ts';
+import { uiLogin, navigate, onTop, waitForTop, readStore, appKeys, toast, api, settingRow } from '../lib/account-steps.ts';
 
 const BOTH = '13800000000';
 const MEMBER_ONLY = '13800000001';
@@ -63,7 +63,7 @@ test('a dealer cancels the dealer account; the member account of the same person
   const { context, page } = await phoneAs(fx, BOTH, 1005);
   const { origin } = fx.sys;
   await navigate(page, '/transaction/user/userset');
-  await onTop(page, '[data-test="row-about"]').click();
+  await onTop(page, settingRow('关于我们')).click();
   await waitForTop(page, 'transaction/user/up');
   await onTop(page, '[data-test="row-destroy"]').click();
   await waitForTop(page, 'transaction/user/logout');

@@ -37,6 +37,8 @@ export const ENV = {
   FILES_DIR: text(),
   PRIVATE_FILES_DIR: text(),
   APP_DIST_DIR: text(),
+  WEB_DIST_DIR: text(),
+  ADMIN_DIST_DIR: text(),
   ASSET_HOST: url(),
   LOG_LEVEL: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
   SESSION_TTL_HOURS: int(1, 24 * 365),
@@ -317,10 +319,10 @@ export function loadConfig(raw: NodeJS.ProcessEnv | Record<string, string | unde
     filesDir: path.resolve(env.FILES_DIR ?? path.join(dataDir, 'files')),
     privateFilesDir: path.resolve(env.PRIVATE_FILES_DIR ?? path.join(dataDir, 'private-files')),
     assetHost: (env.ASSET_HOST ?? '').replace(/\/+$/, ''),
-    // where the built app is served from (a second build can be served without touching app/dist)
+    // where the built app, web pages and console are served from (the browser tests serve the test builds)
     appDistDir: path.resolve(env.APP_DIST_DIR ?? path.join(ROOT_DIR, 'app', 'dist')),
-    webDistDir: path.resolve(ROOT_DIR, 'web', 'dist'),
-    adminDistDir: path.resolve(ROOT_DIR, 'admin', 'dist'),
+    webDistDir: path.resolve(env.WEB_DIST_DIR ?? path.join(ROOT_DIR, 'web', 'dist')),
+    adminDistDir: path.resolve(env.ADMIN_DIST_DIR ?? path.join(ROOT_DIR, 'admin', 'dist')),
     logLevel: env.LOG_LEVEL ?? 'info',
     sessionTtlMs: num(env.SESSION_TTL_HOURS, 24 * 30) * 3600_000,
     allowDemoAdapters: (env.ALLOW_DEMO_ADAPTERS ?? '')
