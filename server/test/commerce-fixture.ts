@@ -1,57 +1,29 @@
 // Levels and package goods for the commerce tests, and shortcuts for the buying road.
 import type { TestServer } from './helpers.js';
 import { notify, paidNotice, standin } from './alipay-fixture.js';
+import { addPacks, checkCatalogue, setLevels } from '../src/domain/catalogue.js';
+import { assetHost } from '../src/domain/assets.js';
+import fixture from './fixtures/catalogue.json' with { type: 'json' };
 
-export interface LevelSpec {
-  value: number;
-  amount: number;
-  goods: number[];
-  direct?: number;
-  jackpot?: number;
-  typeList?: number[];
-  team?: { count: number; level: number[] };
-  perf?: number;
+/**
+ * Stores a definition in the format of the seed's catalogue.json through the same loader as the seed
+ * and the `levels:set` command; answers every pack's id by its key.
+ */
+export async function storeCatalogue(s: TestServer, definition: unknown): Promise<Map<string, number>> {
+  const c = checkCatalogue(definition);
+  const host = assetHost(s.app.svc.config);
+  await setLevels(s.app.svc.db, host, c);
+  const ids = await addPacks(s.app.svc.db, host, c.packs);
+  return new Map([...ids].map(([key, p]) => [key, p.id]));
 }
 
-export async function setupLevels(s: TestServer, specs?: LevelSpec[]): Promise<{ goods: number[] }> {
-  const db = s.app.svc.db;
-  const now = Date.now();
-  const goods: number[] = [];
-  for (let i = 1; i <= 6; i++) {
-    const r = await db
-      .insertInto('pack_goods')
-      .values({ name: `礼包商品${i}`, img: `http://x/g${i}.svg`, description: `描述${i}`, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    goods.push(r.id);
-  }
-  const list: LevelSpec[] = specs ?? [
-    { value: 1, amount: 39900, goods: [goods[0], goods[1]], direct: 10, jackpot: 1 },
-    { value: 2, amount: 199900, goods: [goods[2], goods[3]], direct: 15, jackpot: 2 },
-    { value: 3, amount: 999900, goods: [goods[4], goods[5]], direct: 20, jackpot: 3 },
-  ];
-  for (const l of list) {
-    await db
-      .insertInto('level')
-      .values({
-        value: l.value,
-        name: `等级${l.value}`,
-        sort: l.value,
-        permission_json: JSON.stringify({
-          typeList: l.typeList ?? [0, 1],
-          directConfig: { directSelectorPackBoolean: !!l.direct, directSelectorPack: l.direct ?? 0 },
-          shareConfig: { jackpotBoolean: !!l.jackpot, jackpot: l.jackpot ?? 0 },
-        }),
-        condition_json: JSON.stringify({
-          teamCondition: l.team ?? { count: 0, level: [] },
-          amountCondition: { amount: l.perf ?? 0, scope: l.perf ? [1] : [] },
-          packCondition: { packVO: { level: l.value, amount: l.amount, packGoodsId: l.goods } },
-        }),
-        created_at: now,
-      })
-      .execute();
-  }
-  return { goods };
+/**
+ * The test catalogue (fixtures/catalogue.json: six packs, levels 1 to 3 at 399, 1999 and 9999 yuan);
+ * `levels` in the definition format stand in for its levels. Answers the pack ids in the file's order.
+ */
+export async function setupLevels(s: TestServer, levels: unknown[] = fixture.levels): Promise<{ goods: number[] }> {
+  const ids = await storeCatalogue(s, { packs: fixture.packs, levels });
+  return { goods: fixture.packs.map((p) => ids.get(p.key)!) };
 }
 
 export const ADDRESS = { shipName: '张三', shipPhone: '13912345678', shipProvinceCode: 110000, shipCityCode: 110100, shipAreaCode: 110101, shipAddress: '长安街1号', isDefault: 1 };

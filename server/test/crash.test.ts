@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDb, migrate, type Db } from '../src/db/index.js';
+import { loadConfig } from '../src/config.js';
 import { liveEnv, makePerson, type TestServer } from './helpers.js';
 import { setupLevels, ADDRESS } from './commerce-fixture.js';
 import { formOf, liveProvider, paidNotice } from './alipay-fixture.js';
@@ -117,7 +118,7 @@ beforeAll(async () => {
   // People, levels and sessions straight in the file; orders through the API.
   await withDb(async (db) => {
     await migrate(db);
-    const s = { app: { svc: { db } } } as unknown as TestServer;
+    const s = { app: { svc: { db, config: loadConfig(liveEnv()) } } } as unknown as TestServer;
     await setupLevels(s);
     const inviter = await makePerson(s, { level: 1 });
     inviterAccount = inviter.accounts[1006]!;

@@ -8,7 +8,7 @@ import { credit, debit, ALTER_INCOME, ALTER_MEMBER_OUT, PURSE_DIRECT, PURSE_TOTA
 import type { Tx } from '../src/db/index.js';
 import { withdraw, failWithdrawal, WITHDRAW_OK } from '../src/domain/withdraw.js';
 import { userIdOf } from '../src/domain/payaccount.js';
-import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
+import { setupLevels, storeCatalogue, addAddress, submittedOrder } from './commerce-fixture.js';
 import { notify, paidNotice, standin } from './alipay-fixture.js';
 import { createMarket, bindDealerMarket, creditMarketSale } from '../src/domain/markets.js';
 import { recordSupplierSale, setSupplierStage } from '../src/domain/suppliers.js';
@@ -213,20 +213,12 @@ describe('money calls in parallel', () => {
 
   it('a supplier sale reported many times at once pays its direct and indirect rewards once', async () => {
     const db = s.app.svc.db;
-    const perm = (direct: number, notDirect: number) =>
-      JSON.stringify({
-        typeList: [0, 1],
-        directConfig: { directSupplierOrderBoolean: direct > 0, directSupplierOrder: direct, notDirectSupplierOrderBoolean: notDirect > 0, notDirectSupplierOrder: notDirect },
-        shareConfig: {},
-      });
-    await db
-      .insertInto('level')
-      .values({ value: 17, name: '十七级', permission_json: perm(5, 0), condition_json: '{}', created_at: Date.now() })
-      .execute();
-    await db
-      .insertInto('level')
-      .values({ value: 18, name: '十八级', permission_json: perm(0, 2), condition_json: '{}', created_at: Date.now() })
-      .execute();
+    await storeCatalogue(s, {
+      levels: [
+        { value: 17, name: '十七级', price: 0, packs: [], rewards: { direct: 0, supplier: 5, jackpot: 0 } },
+        { value: 18, name: '十八级', price: 0, packs: [], rewards: { direct: 0, notDirect: 2, jackpot: 0 } },
+      ],
+    });
     const up = await makePerson(s, { level: 18 });
     const direct = await makePerson(s, { level: 17, inviterId: up.accounts[1006] });
     const sup = await db

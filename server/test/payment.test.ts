@@ -354,9 +354,9 @@ describe('rewards', () => {
   it('never lowers a level, and lifts uplines who meet a team or performance condition', async () => {
     await s.app.svc.db.deleteFrom('level').execute();
     await setupLevels(s, [
-      { value: 1, amount: 39900, goods: [goods[0]] },
-      { value: 2, amount: 199900, goods: [goods[2]], team: { count: 2, level: [1] } },
-      { value: 3, amount: 999900, goods: [goods[4]], perf: 100000 },
+      { value: 1, name: '等级1', price: 39900, packs: ['g1'], rewards: { direct: 0, jackpot: 0 } },
+      { value: 2, name: '等级2', price: 199900, packs: ['g3'], rewards: { direct: 0, jackpot: 0 }, upgrade: { teamCount: 2, teamLevels: [1] } },
+      { value: 3, name: '等级3', price: 999900, packs: ['g5'], rewards: { direct: 0, jackpot: 0 }, upgrade: { amount: 100000 } },
     ]);
     const top = await makePerson(s, { level: 1 });
     const mid = await makePerson(s, { level: 1, inviterId: top.accounts[1006] });

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startServer, makePerson, nextPhone, type TestServer } from './helpers.js';
+import { storeCatalogue } from './commerce-fixture.js';
 import { credit, PURSE_DIRECT, PURSE_DIVIDEND, ALTER_INCOME } from '../src/domain/purse.js';
 import { luhnOk } from '../src/adapters/lianlian.js';
 import { hashPassword } from '../src/domain/accounts.js';
@@ -417,20 +418,12 @@ describe('team, suppliers and their goods', () => {
 
 describe('supplier-order rewards', () => {
   it('pays directSupplierOrder % to the inviting member and notDirectSupplierOrder % to its inviter, once per sale', async () => {
-    const perm = (direct: number, notDirect: number) =>
-      JSON.stringify({
-        typeList: [0, 1],
-        directConfig: { directSupplierOrderBoolean: direct > 0, directSupplierOrder: direct, notDirectSupplierOrderBoolean: notDirect > 0, notDirectSupplierOrder: notDirect },
-        shareConfig: {},
-      });
-    await db()
-      .insertInto('level')
-      .values({ value: 7, name: '七级', permission_json: perm(5, 0), condition_json: '{}', created_at: Date.now() })
-      .execute();
-    await db()
-      .insertInto('level')
-      .values({ value: 8, name: '八级', permission_json: perm(0, 2.5), condition_json: '{}', created_at: Date.now() })
-      .execute();
+    await storeCatalogue(s, {
+      levels: [
+        { value: 7, name: '七级', price: 0, packs: [], rewards: { direct: 0, supplier: 5, jackpot: 0 } },
+        { value: 8, name: '八级', price: 0, packs: [], rewards: { direct: 0, notDirect: 2.5, jackpot: 0 } },
+      ],
+    });
     const up = await makePerson(s, { level: 8 });
     const direct = await makePerson(s, { level: 7, inviterId: up.accounts[M] });
     const sup = await db()
