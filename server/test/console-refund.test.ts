@@ -81,6 +81,8 @@ describe('refund', () => {
   it('refuses without a reason, an unpaid order, and a second refund, changing nothing and refunding once', async () => {
     const { buyer } = await pair();
     const id = await paidOrder(buyer);
+    // its dividend holders are credited in the background; the tables must be still before the checks
+    await s.app.svc.dividends.drain();
     const { engine } = s.app.svc;
     let before = await snapshot(db(), engine);
     expect((await refund(id, ' ')).message).toBe('请填写原因');

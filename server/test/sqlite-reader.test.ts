@@ -1,5 +1,6 @@
-// SQLite's second connection: plain reads outside a transaction are answered while a transaction
-// holds the writer, see every committed write, and never take a statement that writes.
+// SQLite's writer thread and reading connection: plain reads outside a transaction are answered while
+// a transaction holds the writer or a long statement runs on it, see every committed write, and never
+// take a statement that writes; the writer's errors keep their engine codes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { migrate, openDb, type Db } from '../src/db/index.js';
 import { compiledOnce } from '../src/db/compiled.js';
+import { isUniqueViolation } from '../src/db/errors.js';
 
 describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite reads beside the writer', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-reader-'));
@@ -62,5 +64,35 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite reads beside the writer
       await sql`rollback`.execute(c);
     });
     expect(await phones()).not.toContain('13800000004');
+  });
+
+  it('answers reads while one long statement runs on the writer', async () => {
+    let written = false;
+    const long = sql`insert into person (phone, password_hash, created_at)
+      with recursive n(i) as (select 1 union all select i + 1 from n where i < 300000) select '2' || i, '', 1 from n`
+      .execute(db)
+      .then(() => (written = true));
+    // both go out at once; the read must not wait for the write's end
+    expect(await phones()).not.toContain('21');
+    expect(written).toBe(false);
+    await long;
+    expect(await byPhone(db, '2300000')).toHaveLength(1);
+  });
+
+  it("keeps the engine's code on the writer's errors, inside and outside transactions", async () => {
+    const twice = (on: Db = db) => on.insertInto('person').values(person('13800000005')).execute();
+    await twice();
+    const outside = await twice().catch((e: unknown) => e);
+    const inside = await db
+      .transaction()
+      .execute((tx) => twice(tx))
+      .catch((e: unknown) => e);
+    for (const e of [outside, inside]) {
+      expect(isUniqueViolation(e)).toBe(true);
+      expect((e as { code?: string }).code).toBe('SQLITE_CONSTRAINT_UNIQUE');
+    }
+    // the failed transaction was rolled back and the writer is free again
+    await db.transaction().execute((tx) => tx.deleteFrom('person').where('phone', '=', '13800000005').execute());
+    expect(await phones()).not.toContain('13800000005');
   });
 });

@@ -6,6 +6,7 @@ import type { DB } from './schema.js';
 import { loadMigrations } from './migrations/index.js';
 import { poolWithNamedStatements, registerDirect, sqliteWithStatementCache } from './statements.js';
 import { SqliteWithReader } from './sqliteReader.js';
+import { SqliteThread, ThreadDriver } from './sqliteThread.js';
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;
@@ -31,23 +32,23 @@ export async function openDb(url: string, opts: { poolMax?: number } = {}): Prom
   const Database = (await import('better-sqlite3')).default;
   const file = url.replace(/^sqlite:(\/\/)?/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const sqlite = new Database(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const cached = sqliteWithStatementCache(sqlite);
+  const pragmas = ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'busy_timeout = 5000'];
   if (file === ':memory:') {
+    const sqlite = new Database(file);
+    for (const p of pragmas) sqlite.pragma(p);
+    const cached = sqliteWithStatementCache(sqlite);
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
     registerDirect(db, cached);
     return { db, engine };
   }
-  // Plain reads outside transactions go to a second connection, which in WAL mode never waits for
-  // the writer and sees every committed write.
-  const reading = new Database(file, { readonly: true, fileMustExist: true });
+  // The writer runs on a thread of its own; plain reads outside transactions run here, on a second
+  // connection that in WAL mode never waits for the writer and sees every committed write.
+  const reading = new Database(file);
+  reading.pragma('journal_mode = WAL');
   reading.pragma('busy_timeout = 5000');
+  reading.pragma('query_only = ON');
   const reader = sqliteWithStatementCache(reading);
-  const db = new Kysely<DB>({ dialect: new SqliteWithReader(cached, reader) });
+  const db = new Kysely<DB>({ dialect: new SqliteWithReader(new ThreadDriver(new SqliteThread(file, pragmas)), reader) });
   registerDirect(db, reader);
   return { db, engine };
 }

@@ -3,7 +3,19 @@
 // and sees everything committed so far, instead of queueing behind a payment's transaction on the
 // one writing connection. Everything else (writes, transactions, statements on a connection held by
 // `db.connection()` once it has written) runs on the writer in turn, as Kysely's own driver does.
-import { SqliteDialect, type DatabaseConnection, type Driver, type QueryCompiler, type QueryResult, type TransactionSettings, type CompiledQuery } from 'kysely';
+import {
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
 import type { CachedSqlite } from './statements.js';
 
 type Compile = QueryCompiler['compileQuery'];
@@ -98,16 +110,15 @@ class ReaderDriver implements Driver {
   }
 }
 
-/** Kysely's SQLite dialect over `writer`, with plain reads outside transactions served by `reader`. */
-export class SqliteWithReader extends SqliteDialect {
+/** Kysely's SQLite dialect over the `writer` driver, with plain reads outside transactions served by `reader`. */
+export class SqliteWithReader implements Dialect {
   constructor(
-    writer: CachedSqlite,
+    private readonly writer: Driver,
     private readonly reader: CachedSqlite,
-  ) {
-    super({ database: writer });
-  }
+  ) {}
 
-  override createDriver(): Driver {
-    return new ReaderDriver(super.createDriver(), this.reader);
-  }
+  createDriver = (): Driver => new ReaderDriver(this.writer, this.reader);
+  createQueryCompiler = () => new SqliteQueryCompiler();
+  createAdapter = () => new SqliteAdapter();
+  createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db);
 }

@@ -43,7 +43,7 @@ export async function openPools(tx: Tx, p: PoolInput): Promise<number> {
   const pools = p.levels.map((l) => ({ level: l.value, amount: rewardAmount(l, 'dividend', p.amount) })).filter((x) => x.amount > 0);
   if (!pools.length) return 0;
   const values = pools.map((x) => x.level);
-  const [holders, carried, cutoff] = await Promise.all([
+  const [holders, carriedIn, cutoff] = await Promise.all([
     tx.selectFrom('level_holders').selectAll().where('level', 'in', values).execute(),
     tx.selectFrom('dividend_carry').selectAll().where('level', 'in', values).execute(),
     tx
@@ -52,40 +52,43 @@ export async function openPools(tx: Tx, p: PoolInput): Promise<number> {
       .executeTakeFirstOrThrow(),
   ]);
   const count = new Map(holders.map((h) => [Number(h.level), Number(h.members)]));
-  const carry = new Map(carried.map((c) => [Number(c.level), Number(c.amount)]));
-  let waiting = 0;
-  for (const x of pools) {
+  const carry = new Map(carriedIn.map((c) => [Number(c.level), Number(c.amount)]));
+  const rows = pools.map((x) => {
     const n = (count.get(x.level) ?? 0) - (p.buyerLevel === x.level ? 1 : 0);
     const carryIn = carry.get(x.level) ?? 0;
     const pot = x.amount + carryIn;
     const share = n > 0 ? Math.floor(pot / n) : 0;
-    const carryOut = pot - share * n;
-    await tx
-      .insertInto('dividend_carry')
-      .values({ level: x.level, amount: carryOut })
-      .onConflict((oc) => oc.column('level').doUpdateSet({ amount: carryOut }))
-      .execute();
-    await tx
-      .insertInto('dividend_pool')
-      .values({
+    return { level: x.level, amount: x.amount, carryIn, carryOut: pot - share * n, holders: n, share };
+  });
+  const carried = tx
+    .insertInto('dividend_carry')
+    .values(rows.map((r) => ({ level: r.level, amount: r.carryOut })))
+    .onConflict((oc) => oc.column('level').doUpdateSet({ amount: (eb) => eb.ref('excluded.amount') }))
+    .execute();
+  const opened = tx
+    .insertInto('dividend_pool')
+    .values(
+      rows.map((r) => ({
         order_id: p.orderId,
-        level: x.level,
-        amount: x.amount,
-        carry_in: carryIn,
-        carry_out: carryOut,
+        level: r.level,
+        amount: r.amount,
+        carry_in: r.carryIn,
+        carry_out: r.carryOut,
         buyer_id: p.buyerId,
         cutoff: Number(cutoff.n ?? 0),
-        holders: n,
-        share,
+        holders: r.holders,
+        share: r.share,
         goods_info: p.goodsInfo,
         paid_at: p.now,
-        state: share > 0 ? POOL.CREDITING : POOL.DONE,
+        state: r.share > 0 ? POOL.CREDITING : POOL.DONE,
         created_at: p.now,
-        done_at: share > 0 ? null : p.now,
-      })
-      .execute();
-    if (share > 0) waiting += 1;
-  }
+        done_at: r.share > 0 ? null : p.now,
+      })),
+    )
+    .execute();
+  // two independent statements: sent together, answered in one wait
+  await Promise.all([carried, opened]);
+  const waiting = rows.filter((r) => r.share > 0).length;
   return waiting;
 }
 

@@ -299,11 +299,16 @@ async function upgradeChain(tx: Tx, memberId: number, chain: { id: number; level
   const all = levels.slice().sort((a, b) => a.value - b.value);
   const top = all.length ? all[all.length - 1]!.value : 0;
   if (!chain.some((u) => u.level < top)) return;
-  const rows = await tx
-    .selectFrom('team_count')
-    .select(['account_id', 'level', 'members'])
-    .where('account_id', 'in', (eb) => eb.selectFrom('team_path').select('ancestor_id').where('member_id', '=', memberId))
-    .execute();
+  // only the levels some team condition counts matter
+  const counted = [...new Set(all.flatMap((l) => (l.condition.teamCondition.count > 0 ? l.condition.teamCondition.level : [])))];
+  const rows = counted.length
+    ? await tx
+        .selectFrom('team_count')
+        .select(['account_id', 'level', 'members'])
+        .where('account_id', 'in', (eb) => eb.selectFrom('team_path').select('ancestor_id').where('member_id', '=', memberId))
+        .where('level', 'in', counted)
+        .execute()
+    : [];
   const counts = new Map<number, Map<number, number>>();
   for (const r of rows) {
     const m = counts.get(Number(r.account_id)) ?? new Map<number, number>();

@@ -1,0 +1,199 @@
+// The SQLite writer on a thread of its own. better-sqlite3 runs a statement synchronously, so on the
+// main thread a payment's or a dividend batch's statements would stop every other request until
+// they end; on this thread they only take turns with each other, while the main thread goes on
+// answering requests (its reads run on the reader connection, see sqliteReader.ts).
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { CompiledQuery, markAsAbortedTransactionErrorOrThrow, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+
+// Plain CommonJS run as the thread's script, so it needs no loader in tests, tsx or the built server.
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+for (const p of workerData.pragmas) db.pragma(p);
+// Prepared statements per text; the set of texts is bounded by the code (see statements.ts), the
+// cap only guards against texts that vary with the input.
+let statements = new Map();
+const prepare = (text) => {
+  let s = statements.get(text);
+  if (!s) {
+    if (statements.size >= workerData.cache) statements = new Map();
+    const statement = db.prepare(text);
+    // rows travel as one flat array of values (far cheaper to copy between threads than objects)
+    if (statement.reader) statement.raw(true);
+    s = { statement, columns: statement.reader ? statement.columns().map((c) => c.name) : null };
+    statements.set(text, s);
+  }
+  return s;
+};
+parentPort.on('message', ({ id, close, sql, parameters }) => {
+  if (close) {
+    db.close();
+    return parentPort.postMessage({ id });
+  }
+  const before = db.inTransaction;
+  try {
+    const { statement, columns } = prepare(sql);
+    if (columns) {
+      const values = [];
+      for (const row of statement.all(parameters)) for (const v of row) values.push(v);
+      return parentPort.postMessage({ id, columns, values });
+    }
+    const r = statement.run(parameters);
+    parentPort.postMessage({ id, changes: r.changes, lastInsertRowid: r.lastInsertRowid });
+  } catch (e) {
+    parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code }, aborted: before && !db.inTransaction });
+  }
+});
+parentPort.postMessage({ id: 0 });
+`;
+
+interface Reply {
+  id: number;
+  columns?: string[];
+  values?: unknown[];
+  changes?: number;
+  lastInsertRowid?: number | bigint;
+  error?: { message: string; code?: string };
+  aborted?: boolean;
+}
+
+function rowsOf<R>(columns: string[], values: unknown[]): R[] {
+  const rows: R[] = [];
+  const n = columns.length;
+  if (!n) return rows;
+  for (let at = 0; at < values.length; at += n) {
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < n; c++) row[columns[c]!] = values[at + c];
+    rows.push(row as R);
+  }
+  return rows;
+}
+
+class SqliteError extends Error {
+  override name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** A SQLite connection on its own thread; `run` answers one statement at a time, in order. */
+export class SqliteThread {
+  readonly #worker: Worker;
+  readonly #pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
+  #next = 1;
+  readonly ready: Promise<void>;
+
+  constructor(file: string, pragmas: string[], cache = 512) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.#worker = new Worker(THREAD, { eval: true, workerData: { driver, file, pragmas, cache } });
+    this.ready = new Promise((resolve, reject) => {
+      this.#pending.set(0, { resolve: () => resolve(), reject });
+    });
+    this.#worker.on('message', (r: Reply) => {
+      const p = this.#pending.get(r.id);
+      this.#pending.delete(r.id);
+      // The thread keeps the process alive only while a statement is out.
+      if (!this.#pending.size) this.#worker.unref();
+      p?.resolve(r);
+    });
+    const fail = (e: Error) => {
+      for (const p of this.#pending.values()) p.reject(e);
+      this.#pending.clear();
+    };
+    this.#worker.on('error', fail);
+    this.#worker.on('exit', (code) => fail(new Error(`the SQLite writer thread ended (${code})`)));
+  }
+
+  #call(msg: object): Promise<Reply> {
+    const id = this.#next++;
+    if (!this.#pending.size) this.#worker.ref();
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.#worker.postMessage({ id, ...msg });
+    });
+  }
+
+  async run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const r = await this.#call({ sql: query.sql, parameters: query.parameters });
+    if (r.error) {
+      const e = new SqliteError(r.error.message, r.error.code);
+      // the statement's failure ended the transaction: Kysely must not roll it back again
+      if (r.aborted) markAsAbortedTransactionErrorOrThrow(e);
+      throw e;
+    }
+    if (r.columns) return { rows: rowsOf<R>(r.columns, r.values!) };
+    return {
+      insertId: r.lastInsertRowid != null ? BigInt(r.lastInsertRowid) : undefined,
+      numAffectedRows: r.changes != null ? BigInt(r.changes) : undefined,
+      rows: [],
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.#call({ close: true });
+    await this.#worker.terminate();
+  }
+}
+
+class ThreadConnection implements DatabaseConnection {
+  constructor(private readonly thread: SqliteThread) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.thread.run<R>(query);
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    for (const row of (await this.thread.run<R>(query)).rows) yield { rows: [row] };
+  }
+}
+
+/** Kysely's SQLite driver over the thread: one connection, used in turn. */
+export class ThreadDriver implements Driver {
+  readonly #connection: ThreadConnection;
+  #turn: Promise<void> = Promise.resolve();
+  #release: (() => void) | null = null;
+
+  constructor(private readonly thread: SqliteThread) {
+    this.#connection = new ThreadConnection(thread);
+  }
+
+  async init(): Promise<void> {
+    await this.thread.ready;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const before = this.#turn;
+    let release!: () => void;
+    this.#turn = new Promise((r) => (release = r));
+    await before;
+    this.#release = release;
+    return this.#connection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    const release = this.#release;
+    this.#release = null;
+    release?.();
+  }
+
+  #raw = (c: DatabaseConnection, text: string) => c.executeQuery(CompiledQuery.raw(text)).then(() => undefined);
+  // Immediate: the transaction waits for the write lock at its start (busy_timeout) instead of
+  // failing at once when it first writes after another connection's commit.
+  beginTransaction = (c: DatabaseConnection) => this.#raw(c, 'begin immediate');
+  commitTransaction = (c: DatabaseConnection) => this.#raw(c, 'commit');
+  rollbackTransaction = (c: DatabaseConnection) => this.#raw(c, 'rollback');
+  savepoint = (c: DatabaseConnection, name: string) => this.#raw(c, `savepoint ${quoted(name)}`);
+  rollbackToSavepoint = (c: DatabaseConnection, name: string) => this.#raw(c, `rollback to ${quoted(name)}`);
+  releaseSavepoint = (c: DatabaseConnection, name: string) => this.#raw(c, `release ${quoted(name)}`);
+
+  async destroy(): Promise<void> {
+    await this.thread.close();
+  }
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
