@@ -1,5 +1,6 @@
 // Form checks shared by the console's forms; every message says what is wrong in plain Chinese.
-import type { FormItemRule } from 'element-plus';
+import type { Ref } from 'vue';
+import type { FormInstance, FormItemRule } from 'element-plus';
 import { fenOf } from './format';
 
 export function reasonProblem(v: unknown): string | null {
@@ -68,4 +69,9 @@ export function rule(check: (v: unknown) => string | null, trigger: 'blur' | 'ch
       cb(p ? new Error(p) : undefined);
     },
   };
+}
+
+/** Whether the form's fields pass their rules; a form that is not shown passes nothing. */
+export async function valid(form: Ref<FormInstance | undefined>): Promise<boolean> {
+  return !!(await form.value?.validate().catch(() => false));
 }

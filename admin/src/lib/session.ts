@@ -39,3 +39,13 @@ export function signedOut(): void {
   session.staff = null;
   session.loaded = true;
 }
+
+/** Ends the session at the server and here. */
+export async function signOut(): Promise<void> {
+  try {
+    await authApi.logout();
+  } catch {
+    /* the session may already be gone; leaving is what matters */
+  }
+  signedOut();
+}
