@@ -44,12 +44,24 @@ export function distDir(front: (typeof FRONTS)[number], build: Build): string {
   return path.join(ROOT, front, build === 'test' ? 'dist-test' : 'dist');
 }
 
+/** When the build's page was written (0: not built). */
+function builtAt(front: (typeof FRONTS)[number], build: Build): number {
+  return fs.statSync(path.join(distDir(front, build), 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
+}
+
 /** Builds app, web and console once per run unless E2E_SKIP_BUILD=1 (the test command builds first). */
 export function ensureBuilt(build: Build = 'test'): void {
-  if (process.env.E2E_SKIP_BUILD === '1') return;
-  const built = FRONTS.every((w) => fs.existsSync(path.join(distDir(w, build), 'index.html')));
+  const script = build === 'test' ? 'build:test' : 'build';
+  const built = FRONTS.every((w) => builtAt(w, build) > 0);
+  if (process.env.E2E_SKIP_BUILD === '1') {
+    if (!built) throw new Error(`E2E_SKIP_BUILD=1 but a ${build} build is missing: run npm run ${script} -w app (and -w web, -w admin) first`);
+    // `npm run build` alone leaves the test build the browser tests serve as it was.
+    const stale = build === 'test' ? FRONTS.filter((w) => builtAt(w, 'production') > builtAt(w, 'test')) : [];
+    if (stale.length) console.warn(`note: the test build of ${stale.join(', ')} is older than its production build; npm run build:test -w <workspace> serves your latest code`);
+    return;
+  }
   if (built && process.env.E2E_REBUILD !== '1') return;
-  for (const w of FRONTS) execFileSync('npm', ['run', build === 'test' ? 'build:test' : 'build', '-w', w], { cwd: ROOT, stdio: 'inherit' });
+  for (const w of FRONTS) execFileSync('npm', ['run', script, '-w', w], { cwd: ROOT, stdio: 'inherit' });
 }
 
 export async function startSystem(extraEnv: Record<string, string> = {}, opts: { build?: Build } = {}): Promise<System> {
