@@ -18,11 +18,12 @@ export interface LianlianReply {
   [k: string]: unknown;
 }
 
+/** A checked application: every field present, as trimmed text. */
 export interface Application {
   basicInfo: {
     reg_phone: string;
     id_type: string;
-    occupation: number | string;
+    occupation: string;
     user_name: string;
     id_no: string;
     id_exp: string;
@@ -32,6 +33,39 @@ export interface Application {
   };
   linkedAcctInfo: { linked_acctno: string; linked_phone: string };
   accountInfo: { account_type: string; account_need_level: string };
+}
+
+type Loose<T> = { [K in keyof T]?: string | number };
+
+/** An application as the app sends it: any field may be missing, and some come as numbers. */
+export interface ApplicationForm {
+  basicInfo?: Loose<Application['basicInfo']>;
+  linkedAcctInfo?: Loose<Application['linkedAcctInfo']>;
+  accountInfo?: Loose<Application['accountInfo']>;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+/** Every field of the form as trimmed text, for use once checkApplication has passed it. */
+function applicationOf(form: ApplicationForm): Application {
+  const b = form.basicInfo ?? {};
+  const l = form.linkedAcctInfo ?? {};
+  const a = form.accountInfo ?? {};
+  return {
+    basicInfo: {
+      reg_phone: text(b.reg_phone),
+      id_type: text(b.id_type),
+      occupation: text(b.occupation),
+      user_name: text(b.user_name),
+      id_no: text(b.id_no),
+      id_exp: text(b.id_exp),
+      address: text(b.address),
+      id_emblem: text(b.id_emblem),
+      id_portrait: text(b.id_portrait),
+    },
+    linkedAcctInfo: { linked_acctno: text(l.linked_acctno), linked_phone: text(l.linked_phone) },
+    accountInfo: { account_type: text(a.account_type), account_need_level: text(a.account_need_level) },
+  };
 }
 
 /** What the final check hands back for our own payment-account record. */
@@ -56,7 +90,7 @@ export interface LianlianAdapter {
   bindMobileApply(userId: string, regPhone: string): Promise<LianlianReply>;
   bindMobileCheck(userId: string, regPhone: string, verifyCode: string): Promise<LianlianReply>;
   uploadPhoto(userId: string, personId: number, file: Buffer, mime: string): Promise<LianlianReply & { doc_id?: string }>;
-  personApply(userId: string, personId: number, boundPhone: string, app: Application): Promise<LianlianReply & { txn_seqno?: string; token?: string }>;
+  personApply(userId: string, personId: number, boundPhone: string, form: ApplicationForm): Promise<LianlianReply & { txn_seqno?: string; token?: string }>;
   randomPassword(userId: string, personId: number, flagChnl: string): Promise<LianlianReply & { random_key?: string; random_value?: string }>;
   /** the password control's answer: the typed password under the random factor */
   personCheck(
@@ -121,11 +155,11 @@ export interface DemoSettings {
 }
 
 /** Checks an application the way LianLian does; the first fault found is named in `ret_msg`. */
-export function checkApplication(app: Application, boundPhone: string, today = new Date()): LianlianReply | null {
-  const b = app?.basicInfo ?? ({} as Application['basicInfo']);
-  const l = app?.linkedAcctInfo ?? ({} as Application['linkedAcctInfo']);
-  const a = app?.accountInfo ?? ({} as Application['accountInfo']);
-  const t = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+export function checkApplication(form: ApplicationForm, boundPhone: string, today = new Date()): LianlianReply | null {
+  const b = form.basicInfo ?? {};
+  const l = form.linkedAcctInfo ?? {};
+  const a = form.accountInfo ?? {};
+  const t = text;
   if (!t(b.reg_phone)) return fail('1001', '注册手机号不能为空');
   if (t(b.reg_phone) !== boundPhone) return fail('1002', '注册手机号未完成验证，请先绑定手机号');
   if (t(b.id_type) !== 'ID_CARD') return fail('1003', '证件类型不支持');
@@ -189,15 +223,16 @@ export function demoLianlian(db: Db, codes: BindCodes, s: DemoSettings, log: Fas
       return { ret_code: RET_OK, ret_msg: '交易成功', doc_id: docId };
     },
 
-    async personApply(userId, personId, boundPhone, app) {
-      const bad = checkApplication(app, boundPhone);
+    async personApply(userId, personId, boundPhone, form) {
+      const bad = checkApplication(form, boundPhone);
       if (bad) return bad;
-      if (!(await docOwned(personId, app.basicInfo.id_portrait.trim()))) return fail('1009', '身份证头像面图片不存在，请重新上传');
-      if (!(await docOwned(personId, app.basicInfo.id_emblem.trim()))) return fail('1010', '身份证国徽面图片不存在，请重新上传');
+      const app = applicationOf(form);
+      if (!(await docOwned(personId, app.basicInfo.id_portrait))) return fail('1009', '身份证头像面图片不存在，请重新上传');
+      if (!(await docOwned(personId, app.basicInfo.id_emblem))) return fail('1010', '身份证国徽面图片不存在，请重新上传');
       const now = Date.now();
       const txn_seqno = `VT${now}${rnd(4)}`;
       const token = rnd(16);
-      const idNo = normaliseIdNumber(app.basicInfo.id_no.trim())!;
+      const idNo = normaliseIdNumber(app.basicInfo.id_no)!;
       const stored = { ...app, basicInfo: { ...app.basicInfo, id_no: maskId(idNo) } };
       // A newer application replaces an unfinished older one.
       await db.updateTable('lianlian_flow').set({ state: 2 }).where('person_id', '=', personId).where('state', '=', 0).execute();
@@ -209,8 +244,8 @@ export function demoLianlian(db: Db, codes: BindCodes, s: DemoSettings, log: Fas
           token_hash: sha(token),
           application: JSON.stringify(stored),
           bank_no: app.linkedAcctInfo.linked_acctno.replace(/\s/g, ''),
-          linked_phone: app.linkedAcctInfo.linked_phone.trim(),
-          user_name: app.basicInfo.user_name.trim(),
+          linked_phone: app.linkedAcctInfo.linked_phone,
+          user_name: app.basicInfo.user_name,
           id_no_masked: maskId(idNo),
           expires_at: now + s.flowTtlMs,
           state: 0,
@@ -330,14 +365,14 @@ export function realLianlian(s: RealSettings, log: FastifyBaseLogger): LianlianA
     async uploadPhoto(user_id, _personId, file) {
       return call('/v1/documents/upload', { user_id, doc_type: 'ID_CARD', file_content: file.toString('base64') });
     },
-    personApply: (user_id, _personId, _boundPhone, app) =>
+    personApply: (user_id, _personId, _boundPhone, form) =>
       call('/v1/acctmgr/openacct-apply-individual', {
         user_id,
         txn_seqno: `VT${Date.now()}${rnd(4)}`,
         user_type: 'INNERUSER',
-        basicInfo: app.basicInfo,
-        linkedAcctInfo: app.linkedAcctInfo,
-        accountInfo: app.accountInfo,
+        basicInfo: form.basicInfo,
+        linkedAcctInfo: form.linkedAcctInfo,
+        accountInfo: form.accountInfo,
       }),
     randomPassword: (user_id, _personId, flag_chnl) => call('/v1/acctmgr/get-random', { user_id, flag_chnl }),
     async useRandom(_personId, randomKey) {

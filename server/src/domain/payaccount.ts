@@ -2,7 +2,7 @@
 // the final check, the balance and withdrawals with the payment password (tries limited per person).
 import type { Db } from '../db/index.js';
 import type { Services } from '../services.js';
-import { RET_OK, type Application, type LianlianReply } from '../adapters/lianlian.js';
+import { RET_OK, type ApplicationForm, type LianlianReply } from '../adapters/lianlian.js';
 import { hashPassword, verifyPassword } from './accounts.js';
 import { payPasswordSucceeded, takePayPasswordTry } from './ratelimit.js';
 import { withdraw } from './withdraw.js';
@@ -60,7 +60,7 @@ export async function uploadDocument(svc: Services, personId: number, file: Buff
 }
 
 /** LianLian's own refusal of an application is its reply (ret_code, ret_msg), not ours. */
-export async function applyForAccount(svc: Services, personId: number, application: Application): Promise<LianlianReply> {
+export async function applyForAccount(svc: Services, personId: number, application: ApplicationForm): Promise<LianlianReply> {
   const pay = await openingAccount(svc.db, personId);
   if (!pay.reg_phone) refuse('请先完成手机号验证');
   return svc.adapters.lianlian.personApply(pay.user_id, personId, pay.reg_phone, application);

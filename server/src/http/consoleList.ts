@@ -1,10 +1,10 @@
 // Console lists: paging, a sort field from the list's own set, and the same query as CSV.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type TObject, type TProperties } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type, type TProperties } from '@sinclair/typebox';
 import { CHINA_OFFSET_MS } from '@vantoro/contract';
 import type { RouteGuard } from '../domain/console/roles.js';
 import { ok } from './envelope.js';
-import { input } from './route.js';
+import type { RouteApp } from './route.js';
 import type { ListAsk, ListPage } from '../domain/console/listing.js';
 import { EXPORT_MAX } from '../domain/console/listing.js';
 
@@ -16,6 +16,11 @@ export const ListFields = {
   timeFrom: Type.Optional(Type.Integer({ minimum: 0, maximum: 9e15 })),
   timeTo: Type.Optional(Type.Integer({ minimum: 0, maximum: 9e15 })),
 };
+
+/** The body of a console list: paging, sort and time range, plus the list's own filters. */
+function listBody<F extends TProperties>(filters: F) {
+  return Type.Object({ ...ListFields, ...filters }, { additionalProperties: false });
+}
 
 /** One CSV column: its Chinese header and how a row gives its cell. */
 export interface Column<R> {
@@ -45,7 +50,7 @@ export function csvFileName(name: string, now = Date.now()): string {
  * EXPORT_MAX, as CSV) over the same query function, permission and filter schema.
  */
 export function consoleList<R>(
-  app: FastifyInstance,
+  app: RouteApp,
   path: string,
   o: {
     perm: RouteGuard;
@@ -55,11 +60,11 @@ export function consoleList<R>(
     query: (req: FastifyRequest, ask: ListAsk & Record<string, unknown>) => Promise<ListPage<R>>;
   },
 ): void {
-  const body = Type.Object({ ...ListFields, ...o.filters } as TProperties, { additionalProperties: false }) as TObject;
+  const body = listBody(o.filters);
   const config = { auth: 'staff' as const, perm: o.perm };
-  app.post(`${path}/list`, { config, schema: { body } }, async (req) => ok(await o.query(req, input(req))));
-  app.post(`${path}/export`, { config, schema: { body } }, async (req, reply: FastifyReply) => {
-    const page = await o.query(req, { ...input(req), pageNo: 1, pageSize: EXPORT_MAX });
+  app.post(`${path}/list`, { config, schema: { body } }, async (req) => ok(await o.query(req, req.body)));
+  app.post(`${path}/export`, { config, schema: { body } }, async (req, reply) => {
+    const page = await o.query(req, { ...req.body, pageNo: 1, pageSize: EXPORT_MAX });
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${csvFileName(o.csvName)}"`)

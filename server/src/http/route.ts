@@ -1,5 +1,6 @@
 // Glue between Fastify and the domain: typed access to the caller and the request fields.
 import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AuthLevel } from './auth.js';
 import type { Services } from '../services.js';
 import type { Caller, AccountRow } from '../domain/caller.js';
@@ -31,8 +32,5 @@ export function accountOf(req: FastifyRequest): AccountRow {
   return c.account;
 }
 
-/** GET fields arrive in the query, POST fields in the JSON body. */
-export function input<T = Record<string, unknown>>(req: FastifyRequest): T {
-  const src = req.method === 'GET' ? req.query : req.body;
-  return (src && typeof src === 'object' ? src : {}) as T;
-}
+/** What a route file's plugin gets: `req.body`, `req.query` and `req.params` typed from the route's TypeBox schemas. */
+export type RouteApp = Parameters<FastifyPluginAsyncTypebox>[0];

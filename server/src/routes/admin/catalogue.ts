@@ -1,8 +1,7 @@
 // Levels and package goods, with picture uploads to the same storage as the app's.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { makeUploadToken } from '../../adapters/storage.js';
@@ -35,17 +34,17 @@ const GoodsBody = Type.Object({
   sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 1e9 })),
 });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db, config } = app.svc;
 
   app.post('/admin/levels/list', { config: needs('levels.read') }, async () => ok(await listLevelForms(db)));
   app.post('/admin/levels/update', { config: needs('levels.write'), schema: { body: LevelBody } }, async (req) => {
-    const b = input<Static<typeof LevelBody>>(req);
+    const b = req.body;
     return ok(await updateLevel(db, actorOf(req), b.id, b));
   });
   app.post('/admin/packGoods/list', { config: needs('levels.read') }, async () => ok(await listPackGoods(db)));
   app.post('/admin/packGoods/save', { config: needs('levels.write'), schema: { body: GoodsBody } }, async (req) =>
-    ok({ id: await savePackGoods(db, config, actorOf(req), input<Static<typeof GoodsBody>>(req)) }),
+    ok({ id: await savePackGoods(db, config, actorOf(req), req.body) }),
   );
   app.post('/admin/packGoods/export', { config: needs('levels.read') }, async (_req, reply) => {
     const csv = toCsv(await listPackGoods(db), [

@@ -1,9 +1,8 @@
 // Members and dealers: search, detail, purse records, orders; level by hand; freeze and unfreeze.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { chinaTime } from '@vantoro/contract';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { consoleList, ListFields } from '../../http/consoleList.js';
@@ -27,7 +26,7 @@ export const MEMBER_FILTERS = {
   inviterId: Type.Optional(IdField),
 };
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db } = app.svc;
 
   consoleList<MemberRow>(app, '/admin/members', {
@@ -50,17 +49,17 @@ export default async function (app: FastifyInstance) {
     query: (_req, ask) => listMembers(db, ask),
   });
 
-  app.post('/admin/members/detail', { config: needs('members.read'), schema: { body: ById } }, async (req) => ok(await memberDetail(db, input<Static<typeof ById>>(req).id)));
+  app.post('/admin/members/detail', { config: needs('members.read'), schema: { body: ById } }, async (req) => ok(await memberDetail(db, req.body.id)));
   app.post('/admin/members/purseRecords', { config: needs('members.read'), schema: { body: Records } }, async (req) => {
-    const b = input<Static<typeof Records>>(req);
+    const b = req.body;
     return ok(await listPurseRecords(db, b.id, b));
   });
   app.post('/admin/members/orders', { config: needs('members.read'), schema: { body: Orders } }, async (req) => {
-    const b = input<Static<typeof Orders>>(req);
+    const b = req.body;
     return ok(await listAdminOrders(db, { ...b, accountId: b.id }));
   });
   app.post('/admin/members/setLevel', { config: needs('members.write'), schema: { body: SetLevel } }, async (req) => {
-    const b = input<Static<typeof SetLevel>>(req);
+    const b = req.body;
     await setMemberLevel(db, actorOf(req), b.id, b.level, b.reason);
     return ok(null);
   });
@@ -69,7 +68,7 @@ export default async function (app: FastifyInstance) {
     ['unfreeze', false],
   ] as const) {
     app.post(`/admin/members/${path}`, { config: needs('members.write'), schema: { body: Freeze } }, async (req) => {
-      const b = input<Static<typeof Freeze>>(req);
+      const b = req.body;
       await setFrozen(db, actorOf(req), b.id, frozen, b.reason);
       return ok(null);
     });

@@ -1,9 +1,8 @@
 // Money pages: transfer-outs, withdrawals, payment accounts, reconciliation; and the dashboard.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { chinaTime } from '@vantoro/contract';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { consoleList, ListFields } from '../../http/consoleList.js';
@@ -22,7 +21,7 @@ const Series = Type.Object({ days: Type.Union([Type.Literal(7), Type.Literal(30)
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 type Row<F extends (...a: any[]) => Promise<{ list: unknown[] }>> = Awaited<ReturnType<F>>['list'][number];
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db } = app.svc;
 
   consoleList<Row<typeof listTransfers>>(app, '/admin/money/transfers', {
@@ -55,7 +54,7 @@ export default async function (app: FastifyInstance) {
     query: (_req, ask) => listWithdrawals(db, ask),
   });
   app.post('/admin/money/withdrawalFail', { config: needs('money.write'), schema: { body: Fail } }, async (req) => {
-    const b = input<Static<typeof Fail>>(req);
+    const b = req.body;
     return ok(await failWithdrawalConsole(db, actorOf(req), b.id, b.reason));
   });
   consoleList<Row<typeof listPayAccounts>>(app, '/admin/money/payAccounts', {
@@ -89,9 +88,9 @@ export default async function (app: FastifyInstance) {
     ],
     query: (_req, ask) => listDebtsConsole(db, ask),
   });
-  app.post('/admin/money/reconcilePurses', { config: needs('money.read'), schema: { body: Purses } }, async (req) => ok(await reconcilePurses(db, input(req))));
+  app.post('/admin/money/reconcilePurses', { config: needs('money.read'), schema: { body: Purses } }, async (req) => ok(await reconcilePurses(db, req.body)));
   app.post('/admin/money/reconcileDays', { config: needs('money.read'), schema: { body: Days } }, async (req) => {
-    const b = input<Static<typeof Days>>(req);
+    const b = req.body;
     const from = dayOf(b.from);
     const to = dayOf(b.to);
     if (from === null || to === null) refuse('日期格式应为 YYYY-MM-DD');
@@ -100,7 +99,5 @@ export default async function (app: FastifyInstance) {
   });
 
   app.post('/admin/dashboard/summary', { config: needs('dashboard.read') }, async () => ok(await dashboardSummary(db)));
-  app.post('/admin/dashboard/series', { config: needs('dashboard.read'), schema: { body: Series } }, async (req) =>
-    ok(await dashboardSeries(db, input<Static<typeof Series>>(req).days)),
-  );
+  app.post('/admin/dashboard/series', { config: needs('dashboard.read'), schema: { body: Series } }, async (req) => ok(await dashboardSeries(db, req.body.days)));
 }

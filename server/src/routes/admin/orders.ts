@@ -1,9 +1,8 @@
 // Package orders: list, detail, ship, receive, complete, close.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { chinaTime, fenToYuan2 } from '@vantoro/contract';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { consoleList } from '../../http/consoleList.js';
@@ -21,7 +20,7 @@ const Ship = Type.Object({
 const Close = Type.Object({ id: IdField, reason: Type.String({ maxLength: 200, errorMessage: '原因不能超过200个字' }) });
 const at = (v: number | null) => (v ? chinaTime(v) : '');
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db } = app.svc;
 
   consoleList<AdminOrderRow>(app, '/admin/orders', {
@@ -50,24 +49,22 @@ export default async function (app: FastifyInstance) {
   });
 
   app.post('/admin/orders/companies', { config: needs('orders.read') }, async () => ok(COURIER_COMPANIES));
-  app.post('/admin/orders/detail', { config: needs('orders.read'), schema: { body: ById } }, async (req) => ok(await adminOrderDetail(db, input<Static<typeof ById>>(req).id)));
+  app.post('/admin/orders/detail', { config: needs('orders.read'), schema: { body: ById } }, async (req) => ok(await adminOrderDetail(db, req.body.id)));
   app.post('/admin/orders/ship', { config: needs('orders.write'), schema: { body: Ship } }, async (req) => {
-    const b = input<Static<typeof Ship>>(req);
+    const b = req.body;
     return ok(await moveAdminOrder(db, actorOf(req), 'ship', b.id, b));
   });
   for (const kind of ['receive', 'complete'] as const) {
-    app.post(`/admin/orders/${kind}`, { config: needs('orders.write'), schema: { body: ById } }, async (req) =>
-      ok(await moveAdminOrder(db, actorOf(req), kind, input<Static<typeof ById>>(req).id)),
-    );
+    app.post(`/admin/orders/${kind}`, { config: needs('orders.write'), schema: { body: ById } }, async (req) => ok(await moveAdminOrder(db, actorOf(req), kind, req.body.id)));
   }
   app.post('/admin/orders/refund', { config: needs('refunds.write'), schema: { body: Close } }, async (req) => {
-    const b = input<Static<typeof Close>>(req);
+    const b = req.body;
     const payment = app.svc.adapters.payment;
     const r = await refundOrder(db, (x) => payment.refund(x), actorOf(req), b.id, b.reason);
     return r.status === 'pending' ? ok(r, '退款已提交，支付平台尚未确认，请稍后再次点击退款查看结果') : ok(r);
   });
   app.post('/admin/orders/close', { config: needs('orders.write'), schema: { body: Close } }, async (req) => {
-    const b = input<Static<typeof Close>>(req);
+    const b = req.body;
     // The buyer may still be paying at the provider: its trade closes first (or the payment is taken
     // as paid), once the close itself is known to be well-formed.
     checkReason(b.reason);

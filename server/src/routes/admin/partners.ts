@@ -1,9 +1,8 @@
 // Suppliers, markets with their goods, dealer bindings and channel dealers.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { chinaTime } from '@vantoro/contract';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { consoleList, ListFields } from '../../http/consoleList.js';
@@ -53,7 +52,7 @@ const Bind = Type.Object({ marketId: IdField, accountId: IdField, reason: Type.O
 const Verify = Type.Object({ id: IdField, realname: Str(40) });
 const at = (v: number) => chinaTime(v);
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db, config } = app.svc;
 
   consoleList<SupplierRow>(app, '/admin/suppliers', {
@@ -72,15 +71,11 @@ export default async function (app: FastifyInstance) {
     ],
     query: (_req, ask) => listSuppliers(db, ask),
   });
-  app.post('/admin/suppliers/detail', { config: needs('suppliers.read'), schema: { body: ById } }, async (req) => ok(await supplierDetail(db, input<Static<typeof ById>>(req).id)));
-  app.post('/admin/suppliers/goods', { config: needs('suppliers.read'), schema: { body: Paged } }, async (req) =>
-    ok(await supplierGoods(db, input<Static<typeof Paged>>(req).id, input(req))),
-  );
-  app.post('/admin/suppliers/sales', { config: needs('suppliers.read'), schema: { body: Paged } }, async (req) =>
-    ok(await supplierSales(db, input<Static<typeof Paged>>(req).id, input(req))),
-  );
+  app.post('/admin/suppliers/detail', { config: needs('suppliers.read'), schema: { body: ById } }, async (req) => ok(await supplierDetail(db, req.body.id)));
+  app.post('/admin/suppliers/goods', { config: needs('suppliers.read'), schema: { body: Paged } }, async (req) => ok(await supplierGoods(db, req.body.id, req.body)));
+  app.post('/admin/suppliers/sales', { config: needs('suppliers.read'), schema: { body: Paged } }, async (req) => ok(await supplierSales(db, req.body.id, req.body)));
   app.post('/admin/suppliers/setStage', { config: needs('suppliers.write'), schema: { body: Stage } }, async (req) => {
-    const b = input<Static<typeof Stage>>(req);
+    const b = req.body;
     await moveSupplierStage(db, actorOf(req), b.id, b.stage, b.reason);
     return ok(null);
   });
@@ -98,18 +93,14 @@ export default async function (app: FastifyInstance) {
     ],
     query: (_req, ask) => listConsoleMarkets(db, ask),
   });
-  app.post('/admin/markets/detail', { config: needs('markets.read'), schema: { body: ById } }, async (req) =>
-    ok(await consoleMarketDetail(db, input<Static<typeof ById>>(req).id)),
-  );
-  app.post('/admin/markets/save', { config: needs('markets.write'), schema: { body: Market } }, async (req) =>
-    ok({ id: await saveMarket(db, config, actorOf(req), input<Static<typeof Market>>(req)) }),
-  );
+  app.post('/admin/markets/detail', { config: needs('markets.read'), schema: { body: ById } }, async (req) => ok(await consoleMarketDetail(db, req.body.id)));
+  app.post('/admin/markets/save', { config: needs('markets.write'), schema: { body: Market } }, async (req) => ok({ id: await saveMarket(db, config, actorOf(req), req.body) }));
   app.post('/admin/markets/goods', { config: needs('markets.read'), schema: { body: MarketGoods } }, async (req) => {
-    const b = input<Static<typeof MarketGoods>>(req);
+    const b = req.body;
     return ok(await listMarketGoodsConsole(db, b.marketId, b));
   });
   app.post('/admin/markets/goodsSave', { config: needs('markets.write'), schema: { body: Goods } }, async (req) => {
-    const b = input<Static<typeof Goods>>(req);
+    const b = req.body;
     return ok({ id: await saveMarketGoods(db, config, actorOf(req), b.marketId, b) });
   });
   for (const [path, bind] of [
@@ -117,7 +108,7 @@ export default async function (app: FastifyInstance) {
     ['unbindDealer', false],
   ] as const) {
     app.post(`/admin/markets/${path}`, { config: needs('markets.write'), schema: { body: Bind } }, async (req) => {
-      const b = input<Static<typeof Bind>>(req);
+      const b = req.body;
       await setDealerBinding(db, actorOf(req), b.marketId, b.accountId, bind, b.reason);
       return ok(null);
     });
@@ -141,7 +132,7 @@ export default async function (app: FastifyInstance) {
     query: (_req, ask) => listChannelDealersConsole(db, ask),
   });
   app.post('/admin/channels/verify', { config: needs('markets.write'), schema: { body: Verify } }, async (req) => {
-    const b = input<Static<typeof Verify>>(req);
+    const b = req.body;
     await verifyChannelConsole(db, actorOf(req), b.id, b.realname);
     return ok(null);
   });

@@ -1,9 +1,8 @@
 // The real-name review queue, its pictures through signed links, and the decision.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { chinaTime } from '@vantoro/contract';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { consoleList } from '../../http/consoleList.js';
@@ -15,7 +14,7 @@ const ById = Type.Object({ id: IdField });
 const Refuse = Type.Object({ id: IdField, reason: Type.String({ maxLength: 200, errorMessage: '原因不能超过200个字' }) });
 type Row = Awaited<ReturnType<typeof listSubmissions>>['list'][number];
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db, config } = app.svc;
 
   consoleList<Row>(app, '/admin/realname', {
@@ -41,14 +40,14 @@ export default async function (app: FastifyInstance) {
   });
 
   app.post('/admin/realname/detail', { config: needs('realname.read'), schema: { body: ById } }, async (req) =>
-    ok(await submissionDetail(db, config, app.svc.adapters.ocr, input<Static<typeof ById>>(req).id)),
+    ok(await submissionDetail(db, config, app.svc.adapters.ocr, req.body.id)),
   );
   app.post('/admin/realname/approve', { config: needs('realname.write'), schema: { body: ById } }, async (req) => {
-    await decideSubmission(db, actorOf(req), input<Static<typeof ById>>(req).id, true);
+    await decideSubmission(db, actorOf(req), req.body.id, true);
     return ok(null);
   });
   app.post('/admin/realname/refuse', { config: needs('realname.write'), schema: { body: Refuse } }, async (req) => {
-    const b = input<Static<typeof Refuse>>(req);
+    const b = req.body;
     await decideSubmission(db, actorOf(req), b.id, false, b.reason);
     return ok(null);
   });
@@ -61,7 +60,7 @@ export default async function (app: FastifyInstance) {
       schema: { querystring: Type.Object({ k: Type.String({ maxLength: 200 }), e: Type.String({ maxLength: 20 }), s: Type.String({ maxLength: 64 }) }) },
     },
     async (req, reply) => {
-      const pic = await idPictureOf(config, req.query as Record<string, string>);
+      const pic = await idPictureOf(config, req.query);
       if (!pic) return reply.status(404).send({ code: 404, message: '链接已失效', data: null });
       const kind = imageKind(pic);
       return reply

@@ -1,9 +1,8 @@
 // Cancellations, the app version settings and the agreements.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { AGREEMENT_TYPES, chinaTime } from '@vantoro/contract';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { consoleList } from '../../http/consoleList.js';
 import { agreementOf, checkAgreementType, saveAgreement, saveVersionSetting, versionSetting } from '../../domain/console/appSettings.js';
@@ -26,7 +25,7 @@ const AgreementBody = Type.Object({
 });
 type CancelRow = Awaited<ReturnType<typeof listCancellations>>['list'][number];
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db, config } = app.svc;
 
   consoleList<CancelRow>(app, '/admin/cancellations', {
@@ -46,11 +45,11 @@ export default async function (app: FastifyInstance) {
 
   app.post('/admin/settings/version', { config: needs('settings.read') }, async () => ok(await versionSetting(db, config)));
   app.post('/admin/settings/versionSave', { config: needs('settings.write'), schema: { body: Version } }, async (req) =>
-    ok(await saveVersionSetting(db, config, actorOf(req), input<Static<typeof Version>>(req))),
+    ok(await saveVersionSetting(db, config, actorOf(req), req.body)),
   );
   app.post('/admin/settings/agreements', { config: needs('settings.read') }, async () => ok(await Promise.all(AGREEMENT_TYPES.map((t) => agreementOf(db, t)))));
   app.post('/admin/settings/agreementSave', { config: needs('settings.write'), schema: { body: AgreementBody } }, async (req) => {
-    const b = input<Static<typeof AgreementBody>>(req);
+    const b = req.body;
     return ok(await saveAgreement(db, actorOf(req), checkAgreementType(b.type), b.doc));
   });
 }

@@ -1,8 +1,7 @@
 // Staff accounts, managed by the super administrator; and the audit log.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { actorOf, needs } from '../../http/staff.js';
 import { consoleList } from '../../http/consoleList.js';
@@ -19,7 +18,7 @@ const ById = Type.Object({ id: IdField });
 const manage = needs('staff.manage');
 const at = (ms: number | null) => (ms ? timeText(ms) : '');
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db, config } = app.svc;
 
   consoleList<ReturnType<typeof staffView>>(app, '/admin/staff', {
@@ -40,25 +39,23 @@ export default async function (app: FastifyInstance) {
   });
 
   app.post('/admin/staff/roles', { config: manage }, async () => ok(Object.entries(STAFF_ROLES).map(([role, r]) => ({ role, roleName: r.name, permissions: r.permissions }))));
-  app.post('/admin/staff/create', { config: manage, schema: { body: Create } }, async (req) =>
-    ok({ id: await createStaff(db, config, actorOf(req), input<Static<typeof Create>>(req)) }),
-  );
+  app.post('/admin/staff/create', { config: manage, schema: { body: Create } }, async (req) => ok({ id: await createStaff(db, config, actorOf(req), req.body) }));
   app.post('/admin/staff/update', { config: manage, schema: { body: Update } }, async (req) => {
-    const b = input<Static<typeof Update>>(req);
+    const b = req.body;
     await updateStaff(db, actorOf(req), b.id, b);
     return ok(null);
   });
   app.post('/admin/staff/resetPassword', { config: manage, schema: { body: Reset } }, async (req) => {
-    const b = input<Static<typeof Reset>>(req);
+    const b = req.body;
     await resetStaffPassword(db, actorOf(req), b.id, b.password);
     return ok(null);
   });
   app.post('/admin/staff/resetTotp', { config: manage, schema: { body: ById } }, async (req) => {
-    await resetStaffTotp(db, actorOf(req), input<Static<typeof ById>>(req).id);
+    await resetStaffTotp(db, actorOf(req), req.body.id);
     return ok(null);
   });
   app.post('/admin/staff/unlock', { config: manage, schema: { body: ById } }, async (req) => {
-    await unlockStaff(db, actorOf(req), input<Static<typeof ById>>(req).id);
+    await unlockStaff(db, actorOf(req), req.body.id);
     return ok(null);
   });
 

@@ -1,10 +1,10 @@
 // Alipay's asynchronous payment notification: a public form POST, trusted only by its signature
 // and by matching the order exactly. The provider expects the bare text "success" or "fail".
-import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { handleNotification } from '../../domain/payment.js';
+import type { RouteApp } from '../../http/route.js';
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   // Forms only here: every other route takes JSON.
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   // Whatever goes wrong before the handler (unreadable or oversized body), the provider hears "fail" and retries.

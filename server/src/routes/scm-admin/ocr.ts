@@ -1,8 +1,7 @@
 // ID-card recognition of a picture the caller stored on our asset host.
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { callerOf, input } from '../../http/route.js';
+import { callerOf, type RouteApp } from '../../http/route.js';
 import { assetKeyOf, readAsset } from '../../domain/assets.js';
 import { refuse } from '../../domain/refusal.js';
 import { storedBy } from '../../domain/pictures.js';
@@ -10,11 +9,11 @@ import { storedBy } from '../../domain/pictures.js';
 /** A picture someone else stored (or nobody through an upload of ours) is not read. */
 export const NOT_YOURS = '只能使用本人上传的图片';
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const svc = app.svc;
   app.post('/scm-admin/admin/common/ocrIdentify', { schema: { body: Type.Object({ string: Type.Optional(Type.String({ maxLength: 500 })) }) } }, async (req) => {
     // Only our own pictures are read: no address of the caller's choosing is ever fetched.
-    const address = input<{ string?: string }>(req).string;
+    const address = req.body.string;
     const key = assetKeyOf(svc.config, address);
     if (!key) refuse('图片地址不正确');
     // The demo's shipped sample cards may be tried by anyone; everything else only by who stored it.

@@ -1,8 +1,7 @@
 // Package orders of the member calling: pre-save, submit, pay, records and courier tracking.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { IdField } from '../../http/fields.js';
 import { memberOf } from '../../http/member.js';
 import { deliveryInfo, listOrders, preSave, submit } from '../../domain/orders.js';
@@ -19,33 +18,33 @@ const Pay = Type.Object({ orderId: IdField, payType: Type.Integer({ minimum: 0, 
 const Page = Type.Object(PageFields);
 const Delivery = Type.Object({ number: Type.String({ minLength: 1, maxLength: 40 }) });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const svc = app.svc;
   const { db, config } = svc;
 
   app.post('/scm-admin/admin/packOrder/packOrderPreSave', { schema: { body: PreSave } }, async (req) => {
     const me = memberOf(req);
-    return ok(await preSave(db, me, input<Static<typeof PreSave>>(req)));
+    return ok(await preSave(db, me, req.body));
   });
 
   app.post('/scm-admin/admin/packOrder/packOrderSubmit', { schema: { body: Submit } }, async (req) => {
     const me = memberOf(req);
-    return ok(await submit(db, me.id, input<Static<typeof Submit>>(req).id, config.payment.orderCloseMs));
+    return ok(await submit(db, me.id, req.body.id, config.payment.orderCloseMs));
   });
 
   app.post('/scm-admin/admin/packOrder/packOrderPay', { schema: { body: Pay } }, async (req) => {
-    const b = input<Static<typeof Pay>>(req);
+    const b = req.body;
     return ok(await startPayment(svc, memberOf(req).id, b.orderId, b.payType, req.log));
   });
 
   app.post('/scm-admin/admin/packOrder/packOrderList', { schema: { body: Type.Optional(Page) } }, async (req) => {
     const me = memberOf(req);
-    const b = input<Static<typeof Page>>(req);
+    const b = req.body;
     return ok(await listOrders(db, me.id, b.pageNo ?? 1, b.pageSize ?? 20));
   });
 
   app.post('/scm-admin/admin/packOrder/getDeliveryInfo', { schema: { body: Delivery } }, async (req) => {
     const me = memberOf(req);
-    return ok(await deliveryInfo(svc, me.id, input<Static<typeof Delivery>>(req).number));
+    return ok(await deliveryInfo(svc, me.id, req.body.number));
   });
 }

@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { agreementOf, checkAgreementType, versionSetting } from '../../domain/console/appSettings.js';
 
 const Agreement = Type.Object({ type: Type.Integer({ minimum: 0, maximum: 100, errorMessage: '协议类型不正确' }) });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db, config } = app.svc;
   app.post(
     '/scm-admin/admin/common/queryAppNewVersion/:appKey',
@@ -19,6 +18,6 @@ export default async function (app: FastifyInstance) {
 
   // The agreement pages read the text staff keep in the console (the built-in one until then).
   app.post('/scm-admin/admin/common/agreement', { config: { auth: 'public' }, schema: { body: Agreement } }, async (req) => {
-    return ok((await agreementOf(db, checkAgreementType(input<Static<typeof Agreement>>(req).type))).doc);
+    return ok((await agreementOf(db, checkAgreementType(req.body.type))).doc);
   });
 }

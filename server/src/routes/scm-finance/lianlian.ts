@@ -1,14 +1,12 @@
 // The person's LianLian Pay account: phone binding, documents, the application, the random factor,
 // the final check, the balance and withdrawals. These act for the person behind the token in either
 // role (the opening web pages and the document upload always say role 1006).
-import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { callerOf, input } from '../../http/route.js';
+import { callerOf, type RouteApp } from '../../http/route.js';
 import { Money, PhoneField } from '../../http/fields.js';
 import { PageFields } from '../../http/paging.js';
-import type { Application } from '../../adapters/lianlian.js';
 import { refuse } from '../../domain/refusal.js';
 import { pageOf } from '../../domain/paging.js';
 import {
@@ -59,14 +57,14 @@ const WithdrawBody = Type.Object({
 
 export const UPLOAD_FAILED = '上传失败，请重试';
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const svc = app.svc;
   await app.register(multipart, { limits: { fileSize: MAX_DOC_BYTES, files: 1, fields: 5 } });
 
   const person = { config: { auth: 'person' as const } };
 
   app.post('/scm-finance/person/bindMobileApply', { ...person, schema: { body: Type.Object({ reg_phone: PhoneField }) } }, async (req) => {
-    await bindPhoneApply(svc, callerOf(req).personId, input<{ reg_phone: string }>(req).reg_phone);
+    await bindPhoneApply(svc, callerOf(req).personId, req.body.reg_phone);
     return ok(null, '短信发送成功');
   });
 
@@ -74,7 +72,7 @@ export default async function (app: FastifyInstance) {
     '/scm-finance/person/bindMobileCheck',
     { ...person, schema: { body: Type.Object({ reg_phone: PhoneField, verify_code: Type.String({ maxLength: 10, minLength: 1, errorMessage: '请输入验证码' }) }) } },
     async (req) => {
-      const { reg_phone, verify_code } = input<{ reg_phone: string; verify_code: string }>(req);
+      const { reg_phone, verify_code } = req.body;
       await bindPhoneCheck(svc, callerOf(req).personId, reg_phone, verify_code);
       return ok(null);
     },
@@ -103,9 +101,7 @@ export default async function (app: FastifyInstance) {
   });
 
   // LianLian's own refusal travels as a successful reply with its ret_code and ret_msg.
-  app.post('/scm-finance/person/personApply', { ...person, schema: { body: ApplyBody } }, async (req) =>
-    ok(await applyForAccount(svc, callerOf(req).personId, input<Application>(req))),
-  );
+  app.post('/scm-finance/person/personApply', { ...person, schema: { body: ApplyBody } }, async (req) => ok(await applyForAccount(svc, callerOf(req).personId, req.body)));
 
   app.post(
     '/scm-finance/person/randomPassword/:flag',
@@ -113,22 +109,20 @@ export default async function (app: FastifyInstance) {
       ...person,
       schema: { params: Type.Object({ flag: Type.String({ maxLength: 4 }) }), body: Type.Optional(Type.Object({ flag_chnl: Type.Optional(Type.String({ maxLength: 10 })) })) },
     },
-    async (req) => ok(await randomFactor(svc, callerOf(req).personId, input<{ flag_chnl?: string }>(req).flag_chnl || 'H5')),
+    async (req) => ok(await randomFactor(svc, callerOf(req).personId, req.body.flag_chnl || 'H5')),
   );
 
-  app.post('/scm-finance/person/personCheck', { ...person, schema: { body: CheckBody } }, async (req) =>
-    ok(await confirmAccount(svc, callerOf(req).personId, input<Static<typeof CheckBody>>(req))),
-  );
+  app.post('/scm-finance/person/personCheck', { ...person, schema: { body: CheckBody } }, async (req) => ok(await confirmAccount(svc, callerOf(req).personId, req.body)));
 
   app.post('/scm-finance/purse/queryAccountTripartitePurse', person, async (req) => ok(await payAccountView(svc.db, callerOf(req).personId)));
 
   for (const url of ['/scm-finance/withdraw/queryTripartiteWithdrawRecordList', '/scm-finance/withdraw/queryWithdrawRecords']) {
-    app.post(url, { ...person, schema: { body: Page } }, async (req) => ok(await withdrawalPage(svc.db, callerOf(req).personId, pageOf(input<Static<typeof Page>>(req)))));
+    app.post(url, { ...person, schema: { body: Page } }, async (req) => ok(await withdrawalPage(svc.db, callerOf(req).personId, pageOf(req.body))));
   }
 
   // The withdrawal web page: amount in fen, the payment password under a fresh random factor.
   app.post('/scm-finance/withdraw/tripartiteWithdraw', { ...person, schema: { body: WithdrawBody } }, async (req) => {
-    const r = await withdrawWithPassword(svc, callerOf(req).personId, req.ip, input<Static<typeof WithdrawBody>>(req));
+    const r = await withdrawWithPassword(svc, callerOf(req).personId, req.ip, req.body);
     return ok({ id: r.id, state: r.state, amount: r.amount, balance: r.balance }, r.state === 1 ? '提现成功' : '提现失败');
   });
 }

@@ -1,8 +1,7 @@
 // Reward records of the caller's purses and the transfer-out of reward money (both roles).
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { accountOf, input } from '../../http/route.js';
+import { accountOf, type RouteApp } from '../../http/route.js';
 import { PageFields } from '../../http/paging.js';
 import { ROLL_OUT_AMOUNT, rollOut } from '../../domain/withdraw.js';
 import { pageOf } from '../../domain/paging.js';
@@ -19,22 +18,22 @@ const RollOutBody = Type.Object({
   amount: Type.Optional(Money(ROLL_OUT_AMOUNT)),
 });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db } = app.svc;
 
   app.post('/scm-finance/earningRecord/queryEarningRecord', { schema: { body: EarningQuery } }, async (req) => {
-    const b = input<Static<typeof EarningQuery>>(req);
+    const b = req.body;
     return ok(await earningRecordPage(db, accountOf(req), b, pageOf(b, 20)));
   });
 
   app.post('/scm-finance/purse/queryAccountPurseAlterRecords', { schema: { body: AlterQuery } }, async (req) => {
-    const b = input<Static<typeof AlterQuery>>(req);
+    const b = req.body;
     return ok(await purseRecordPage(db, accountOf(req), b, pageOf(b, 20)));
   });
 
   app.post('/scm-finance/withdraw/rollOutApply', { schema: { body: RollOutBody } }, async (req) => {
     const me = accountOf(req);
-    const b = input<Static<typeof RollOutBody>>(req);
+    const b = req.body;
     const r = await rollOut(db, me, b.purseType, b.amount);
     return ok({ id: r.transferOutId, amount: r.amount, earnings: r.earnings }, '提交成功');
   });

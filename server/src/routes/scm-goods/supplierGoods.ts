@@ -1,8 +1,7 @@
 // A supplier's goods, for a member whose team the supplier belongs to.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { accountOf, input } from '../../http/route.js';
+import { accountOf, type RouteApp } from '../../http/route.js';
 import { PageFields } from '../../http/paging.js';
 import { listSupplierGoods, supplierInTeam } from '../../domain/suppliers.js';
 import { refuse } from '../../domain/refusal.js';
@@ -16,11 +15,11 @@ const SpuQuery = Type.Object({
   state: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
 });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db } = app.svc;
   app.post('/scm-goods/goods/spu/selectorSpuPageVO', { schema: { body: SpuQuery } }, async (req) => {
     const me = accountOf(req);
-    const b = input<Static<typeof SpuQuery>>(req);
+    const b = req.body;
     if (me.role !== ROLE_MEMBER || !(await supplierInTeam(db, me.id, b.accountId))) refuse('无权查看该供应商的商品');
     return ok(await listSupplierGoods(db, b.accountId, pageOf(b), { auditState: b.auditState, state: b.state }));
   });

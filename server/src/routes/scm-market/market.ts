@@ -1,8 +1,7 @@
 // The dealer's markets and the binding of the dealer's channel dealers to them.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { dealerOf } from '../../http/dealer.js';
 import { IdField } from '../../http/fields.js';
 import { listBoundMarkets, marketBindings, bindChannelDealer, unbindChannelDealer, BIND_DEALER, BIND_CHANNEL } from '../../domain/markets.js';
@@ -25,32 +24,32 @@ const BindBody = Type.Object({
   userName: Type.Optional(Type.String({ maxLength: 50 })),
 });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db, config } = app.svc;
 
   app.post('/scm-market/market/queryBindMarket', { schema: { body: BindMarketQuery } }, async (req) => {
     const me = dealerOf(req);
-    const b = input<Static<typeof BindMarketQuery>>(req);
+    const b = req.body;
     if (b.bindType !== undefined && b.bindType !== BIND_DEALER) refuse('绑定类型不正确');
     return ok(await listBoundMarkets(db, config, me.id, b.marketName));
   });
 
   app.post('/scm-market/market/queryMarketUser', { schema: { body: MarketUserQuery } }, async (req) => {
     const me = dealerOf(req);
-    const b = input<Static<typeof MarketUserQuery>>(req);
+    const b = req.body;
     if (b.bindType !== undefined && b.bindType !== BIND_CHANNEL) refuse('绑定类型不正确');
     return ok(await marketBindings(db, me.id, b.marketId));
   });
 
   app.post('/scm-market/market/channelBindTradersMarket', { schema: { body: BindBody } }, async (req) => {
     const me = dealerOf(req);
-    const b = input<Static<typeof BindBody>>(req);
+    const b = req.body;
     return ok(await bindChannelDealer(db, me.id, b.marketId, b.userId));
   });
 
   app.post('/scm-market/market/deBindMarket/:id', { schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) } }, async (req) => {
     const me = dealerOf(req);
-    const raw = (req.params as { id: string }).id;
+    const raw = req.params.id;
     const id = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
     if (!Number.isSafeInteger(id) || id <= 0) refuse('绑定记录编号不正确');
     await unbindChannelDealer(db, me.id, id);

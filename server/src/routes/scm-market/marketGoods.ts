@@ -1,8 +1,7 @@
 // The goods of a market bound to the dealer.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { dealerOf } from '../../http/dealer.js';
 import { IdField } from '../../http/fields.js';
 import { PageFields } from '../../http/paging.js';
@@ -16,11 +15,11 @@ const GoodsQuery = Type.Object({
   goodsName: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db, config } = app.svc;
   app.post('/scm-market/marketGoods/queryClientBindMarketGoodsRelationList', { schema: { body: GoodsQuery } }, async (req) => {
     const me = dealerOf(req);
-    const b = input<Static<typeof GoodsQuery>>(req);
+    const b = req.body;
     return ok(await listMarketGoods(db, config, me.id, { marketId: b.marketId, goodsName: b.goodsName, ...pageOf(b) }));
   });
 }

@@ -1,9 +1,8 @@
 // Sending SMS codes. Login and registration codes are public; the others go only to the
 // signed-in person's own number.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { LOGIN_INVALID } from '../../http/auth.js';
 import { phoneHasAccount } from '../../domain/accounts.js';
 import { sendCode, SMS_LOGIN, SMS_OWN_PHONE_TYPES, SMS_PURPOSES, SMS_REGISTER, SMS_MESSAGES } from '../../domain/sms.js';
@@ -16,10 +15,10 @@ const CodeBody = Type.Object({
   type: Type.Integer({ minimum: 0, maximum: 99999, errorMessage: SMS_MESSAGES.badType }),
 });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const svc = app.svc;
   app.post('/scm-message/code/getVerificationCode', { config: { auth: 'public' }, schema: { body: CodeBody } }, async (req) => {
-    const { phone, type } = input<Static<typeof CodeBody>>(req);
+    const { phone, type } = req.body;
     if (!SMS_PURPOSES[type]) refuse(SMS_MESSAGES.badType);
     if (SMS_OWN_PHONE_TYPES.includes(type)) {
       const caller = req.caller;

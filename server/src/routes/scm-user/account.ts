@@ -1,8 +1,8 @@
 // Login by password or SMS code, and registration with an invitation code.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { PhoneField, SmsCodeField } from '../../http/fields.js';
 import { codeLogin, codeRegister, passwordLogin, type LoginFrom } from '../../domain/login.js';
 import { refuse } from '../../domain/refusal.js';
@@ -33,22 +33,22 @@ function loginFrom(req: FastifyRequest): LoginFrom {
   return { ip: req.ip, role };
 }
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const svc = app.svc;
   const pub = { config: { auth: 'public' as const } };
 
   app.post('/scm-user/user/account/passwordLogin', { ...pub, schema: { body: PasswordLogin } }, async (req) => {
-    const { username, password } = input<Static<typeof PasswordLogin>>(req);
+    const { username, password } = req.body;
     return ok({ token: await passwordLogin(svc, username, password, loginFrom(req)) });
   });
 
   app.post('/scm-user/user/account/codeLogin', { ...pub, schema: { body: CodeLogin } }, async (req) => {
-    const { username, code } = input<Static<typeof CodeLogin>>(req);
+    const { username, code } = req.body;
     return ok({ token: await codeLogin(svc, username, code, loginFrom(req)) });
   });
 
   app.post('/scm-user/user/account/codeRegister', { ...pub, schema: { body: CodeRegister } }, async (req) => {
-    await codeRegister(svc, input<Static<typeof CodeRegister>>(req), loginFrom(req));
+    await codeRegister(svc, req.body, loginFrom(req));
     return ok(null);
   });
 }

@@ -1,8 +1,7 @@
 // Shipping addresses of the member calling; every id named must be the caller's own.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { memberOf } from '../../http/member.js';
 import { IdField } from '../../http/fields.js';
 import { addressView, createAddress, defaultAddress, deleteAddresses, listAddresses, ownAddress, updateAddress } from '../../domain/address.js';
@@ -28,12 +27,12 @@ const ById = Type.Object({ id: IdField });
 const Delete = Type.Object({ idList: Type.Array(IdField, { minItems: 1, maxItems: 100 }) });
 const Page = Type.Object(PageFields);
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db } = app.svc;
 
   app.post('/scm-user/user/shipAddress/shipAddressPage', { schema: { body: Type.Optional(Page) } }, async (req) => {
     const me = memberOf(req);
-    const b = input<Static<typeof Page>>(req);
+    const b = req.body;
     // Without paging (the order confirmation, which takes the default) the default comes first, so it
     // is in the reply however many addresses the member keeps.
     const paged = b.pageNo !== undefined || b.pageSize !== undefined;
@@ -42,7 +41,7 @@ export default async function (app: FastifyInstance) {
 
   app.get('/scm-user/user/shipAddress/shipAddress', { schema: { querystring: ById } }, async (req) => {
     const me = memberOf(req);
-    const r = await ownAddress(db, me.id, input<Static<typeof ById>>(req).id);
+    const r = await ownAddress(db, me.id, req.query.id);
     if (!r) refuse('收货地址不存在');
     return ok(addressView(r));
   });
@@ -51,19 +50,19 @@ export default async function (app: FastifyInstance) {
 
   app.post('/scm-user/user/shipAddress/shipAddressSave', { schema: { body: Create } }, async (req) => {
     const me = memberOf(req);
-    return ok(await createAddress(db, me.id, input(req)));
+    return ok(await createAddress(db, me.id, req.body));
   });
 
   app.post('/scm-user/user/shipAddress/shipAddressUpdate', { schema: { body: Update } }, async (req) => {
     const me = memberOf(req);
-    const b = input<Static<typeof Update>>(req);
+    const b = req.body;
     await updateAddress(db, me.id, b.id, b);
     return ok(b.id);
   });
 
   app.post('/scm-user/user/shipAddress/shipAddressDelete', { schema: { body: Delete } }, async (req) => {
     const me = memberOf(req);
-    await deleteAddresses(db, me.id, input<Static<typeof Delete>>(req).idList);
+    await deleteAddresses(db, me.id, req.body.idList);
     return ok(null);
   });
 }

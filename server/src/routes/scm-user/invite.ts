@@ -1,9 +1,8 @@
 // The invitation landing page: who invites, and registering under the inviter's code as a supplier (1),
 // member (2) or channel dealer (4), with an SMS registration code.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { input } from '../../http/route.js';
+import type { RouteApp } from '../../http/route.js';
 import { PhoneField, SmsCodeField } from '../../http/fields.js';
 import { INVITE_TYPE_NAMES, inviterView, registerByInvitation, sendInvitationCode } from '../../domain/invitations.js';
 
@@ -24,22 +23,22 @@ const RegisterBody = Type.Object({
   companyName: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const svc = app.svc;
   const pub = { config: { auth: 'public' as const } };
 
   app.get('/scm-user/user/invite/inviter', { ...pub, schema: { querystring: InviterQuery } }, async (req) => {
-    const { yqm, type } = input<Static<typeof InviterQuery>>(req);
+    const { yqm, type } = req.query;
     return ok(await inviterView(svc.db, yqm, type));
   });
 
   app.post('/scm-user/user/invite/sendCode', { ...pub, schema: { body: SendCodeBody } }, async (req) => {
-    await sendInvitationCode(svc, input<Static<typeof SendCodeBody>>(req), req.ip);
+    await sendInvitationCode(svc, req.body, req.ip);
     return ok(null, '验证码已发送');
   });
 
   app.post('/scm-user/user/invite/register', { ...pub, schema: { body: RegisterBody } }, async (req) => {
-    const b = input<Static<typeof RegisterBody>>(req);
+    const b = req.body;
     await registerByInvitation(svc, b, req.ip);
     return ok({ type: b.type, typeName: INVITE_TYPE_NAMES[b.type] }, '注册成功');
   });

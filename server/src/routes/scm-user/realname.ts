@@ -1,13 +1,12 @@
 // Real-name submission of the caller's role account (the demo's timed approval is jobs/nameAuthApproval.ts).
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { accountOf, input } from '../../http/route.js';
-import { checkNameAuthForm, submitRealName, type NameAuthForm } from '../../domain/realname.js';
+import { accountOf, type RouteApp } from '../../http/route.js';
+import { checkNameAuthForm, submitRealName } from '../../domain/realname.js';
 
 const Text = (n: number) => Type.Optional(Type.String({ maxLength: n }));
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const svc = app.svc;
 
   app.post(
@@ -28,7 +27,7 @@ export default async function (app: FastifyInstance) {
     },
     async (req) => {
       const account = accountOf(req);
-      const form = checkNameAuthForm(svc.config, input<NameAuthForm>(req));
+      const form = checkNameAuthForm(svc.config, req.body);
       await submitRealName(svc.db, svc.config, account, form, req.log);
       return ok(null);
     },

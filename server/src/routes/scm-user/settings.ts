@@ -1,28 +1,28 @@
 // Profile edits of either role, password and phone changes, the role-account overview and cancellation.
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { accountOf, callerOf, input } from '../../http/route.js';
+import { accountOf, callerOf, type RouteApp } from '../../http/route.js';
 import { liveAccounts } from '../../domain/accounts.js';
-import { changePassword, changePhone, checkProfileEdit, destroyAccount, saveProfile, type ProfileEdit } from '../../domain/settings.js';
+import { changePassword, changePhone, checkProfileEdit, destroyAccount, saveProfile } from '../../domain/settings.js';
 import { refuse } from '../../domain/refusal.js';
 import { ROLE_DEALER, ROLE_MEMBER } from '@vantoro/contract';
 
 const Edit = Type.Object({ name: Type.Optional(Type.String({ maxLength: 100 })), headImg: Type.Optional(Type.String({ maxLength: 500 })) });
 const Code = Type.String({ maxLength: 10 });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const svc = app.svc;
 
-  const edit = (role: number, wrong: string) => async (req: Parameters<typeof accountOf>[0]) => {
-    const account = accountOf(req);
-    if (account.role !== role) refuse(wrong);
-    await saveProfile(svc.db, account.id, checkProfileEdit(svc, input<ProfileEdit>(req)));
-    return ok(null);
-  };
+  const edit = (url: string, role: number, wrong: string) =>
+    app.post(url, { schema: { body: Edit } }, async (req) => {
+      const account = accountOf(req);
+      if (account.role !== role) refuse(wrong);
+      await saveProfile(svc.db, account.id, checkProfileEdit(svc, req.body));
+      return ok(null);
+    });
 
-  app.post('/scm-user/user/selector/selectorBaseVOEdit', { schema: { body: Edit } }, edit(ROLE_MEMBER, '请切换到甄选师角色后再修改'));
-  app.post('/scm-user/user/dealer/dealerEdit', { schema: { body: Edit } }, edit(ROLE_DEALER, '请切换到交易师角色后再修改'));
+  edit('/scm-user/user/selector/selectorBaseVOEdit', ROLE_MEMBER, '请切换到甄选师角色后再修改');
+  edit('/scm-user/user/dealer/dealerEdit', ROLE_DEALER, '请切换到交易师角色后再修改');
 
   app.post(
     '/scm-user/user/account/codeUpdatePassword',
@@ -33,7 +33,7 @@ export default async function (app: FastifyInstance) {
       },
     },
     async (req) => {
-      await changePassword(svc, callerOf(req), input(req));
+      await changePassword(svc, callerOf(req), req.body);
       return ok(null);
     },
   );
@@ -42,7 +42,7 @@ export default async function (app: FastifyInstance) {
     '/scm-user/user/account/updateUsername',
     { config: { auth: 'person' }, schema: { body: Type.Object({ code: Type.Optional(Code), newUsername: Type.Optional(Type.String({ maxLength: 20 })) }) } },
     async (req) => {
-      await changePhone(svc, callerOf(req), input(req));
+      await changePhone(svc, callerOf(req), req.body);
       return ok(null);
     },
   );
@@ -69,7 +69,7 @@ export default async function (app: FastifyInstance) {
       },
     },
     async (req) => {
-      await destroyAccount(svc, callerOf(req), input(req));
+      await destroyAccount(svc, callerOf(req), req.body);
       return ok(null);
     },
   );

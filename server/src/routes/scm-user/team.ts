@@ -1,8 +1,7 @@
 // The member's team: the members below it and the suppliers they brought in.
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../../http/envelope.js';
-import { accountOf, input } from '../../http/route.js';
+import { accountOf, type RouteApp } from '../../http/route.js';
 import { PageFields } from '../../http/paging.js';
 import { teamMemberPage } from '../../domain/team.js';
 import { listTeamSuppliers } from '../../domain/suppliers.js';
@@ -13,19 +12,19 @@ import { pageOf } from '../../domain/paging.js';
 const SubQuery = Type.Object(PageFields);
 const SupplierQuery = Type.Object({ ...PageFields, stateList: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 9 }), { maxItems: 10 })) });
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const { db } = app.svc;
 
   app.post('/scm-user/user/selector/subSelectorPage', { schema: { body: SubQuery } }, async (req) => {
     const me = accountOf(req);
     if (me.role !== ROLE_MEMBER) refuse('请切换到甄选师身份');
-    return ok(await teamMemberPage(db, me.id, pageOf(input<Static<typeof SubQuery>>(req))));
+    return ok(await teamMemberPage(db, me.id, pageOf(req.body)));
   });
 
   app.post('/scm-user/user/selector/selectorSupplierPageVO', { schema: { body: SupplierQuery } }, async (req) => {
     const me = accountOf(req);
     if (me.role !== ROLE_MEMBER) refuse('请切换到甄选师身份');
-    const b = input<Static<typeof SupplierQuery>>(req);
+    const b = req.body;
     return ok(await listTeamSuppliers(db, me.id, pageOf(b), b.stateList));
   });
 }

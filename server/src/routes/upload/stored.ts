@@ -1,12 +1,12 @@
 // Real Qiniu reports each upload made with a token of ours here (the put policy's callback), signed
 // with our keys: the key and who stored it are recorded, and Qiniu passes our answer to the uploader.
-import type { FastifyInstance } from 'fastify';
 import { UPLOAD_KEY_RE } from '../../adapters/storage.js';
 import { isQiniuCallback } from '../../adapters/vault.js';
 import { recordUpload } from '../../domain/pictures.js';
 import { refuse } from '../../domain/refusal.js';
+import type { RouteApp } from '../../http/route.js';
 
-export default async function (app: FastifyInstance) {
+export default async function (app: RouteApp) {
   const svc = app.svc;
   // The signature covers the body as sent, so it is kept as text.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => done(null, body));
