@@ -14,6 +14,7 @@ import { hashToken, newToken } from '../src/domain/accounts.js';
 import { applyPayment } from '../src/domain/orders.js';
 import { notify, paidNotice, standin } from '../test/alipay-fixture.js';
 import { POOL } from '../src/domain/pools.js';
+import { checkCatalogue, setLevels } from '../src/domain/catalogue.js';
 
 const HOLDERS = Number(process.env.BENCH_HOLDERS || 1_000_000);
 const CHAIN = Number(process.env.BENCH_CHAIN || 1000);
@@ -52,33 +53,20 @@ async function members(db: Db, engine: Engine, from: number, count: number, leve
 }
 
 async function levels(db: Db, now: number, jackpots = [1, 2, 3]) {
-  for (const [value, amount, jackpot] of [
-    [1, 39900, jackpots[0]!],
-    [2, 199900, jackpots[1]!],
-    [3, 999900, jackpots[2]!],
-  ] as const) {
-    await db
-      .insertInto('level')
-      .values({
-        value,
-        name: `等级${value}`,
-        sort: value,
-        permission_json: JSON.stringify({
-          typeList: [0, 1],
-          directConfig: { directSelectorPackBoolean: true, directSelectorPack: 10 },
-          shareConfig: { jackpotBoolean: true, jackpot },
-        }),
-        // the chain's members are checked against a team and a performance condition on every payment
-        condition_json: JSON.stringify({
-          teamCondition: { count: 1_000_000, level: [1, 2] },
-          amountCondition: { amount: 10 ** 12, scope: [1] },
-          packCondition: { packVO: { level: value, amount, packGoodsId: [1] } },
-        }),
-        created_at: now,
-      })
-      .execute();
-  }
-  await db.insertInto('pack_goods').values({ name: '礼包', img: 'http://x/g.svg', description: '', created_at: now }).execute();
+  const prices = [39900, 199900, 999900];
+  const definition = {
+    packs: [{ key: 'pack', name: '礼包', img: 'http://x/g.svg', description: '' }],
+    levels: prices.map((price, i) => ({
+      value: i + 1,
+      name: `等级${i + 1}`,
+      price,
+      packs: ['pack'],
+      rewards: { direct: 10, jackpot: jackpots[i]! },
+      // the chain's members are checked against a team and a performance condition on every payment
+      upgrade: { teamCount: 1_000_000, teamLevels: [1, 2], amount: 10 ** 12 },
+    })),
+  };
+  await setLevels(db, 'http://x', checkCatalogue(definition), now);
 }
 
 /** Unpaid orders of level 1 for `count` buyers at the chain's bottom; returns the order ids. */
