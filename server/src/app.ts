@@ -3,22 +3,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import autoload from '@fastify/autoload';
-import swagger from '@fastify/swagger';
-import swaggerUi from '@fastify/swagger-ui';
 import { checkProduction, loadConfig, type Config } from './config.js';
-import { openDb, migrate, type Db, type Engine } from './db/index.js';
-import { withStartLock } from './db/startLock.js';
-import type { Services } from './services.js';
-import { createAdapters } from './adapters/index.js';
-import { DividendJob } from './domain/dividends.js';
-import { checkPictureVault } from './domain/pictures.js';
-import { lianlianBindCodes } from './domain/sms.js';
+import type { Db, Engine } from './db/index.js';
 import { collectRoutes } from './http/hardening.js';
-import { clientIp } from './http/context.js';
 import { compressReplies } from './http/delivery.js';
 import { guardConsoleRoutes } from './http/staff.js';
-import securityHeaders from './plugins/security.js';
 import fairStart from './plugins/fairStart.js';
+import securityHeaders from './plugins/security.js';
+import openapi from './plugins/openapi.js';
+import services from './plugins/services.js';
 import callers from './plugins/auth.js';
 import errorEnvelope from './plugins/errors.js';
 import inputBounds from './plugins/bounds.js';
@@ -68,25 +61,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // First of all hooks: a request waits for its turn before any work is done for it.
   await app.register(fairStart);
   await app.register(securityHeaders, { config });
-  // The OpenAPI document of every route, from the routes' own schemas, at /openapi.json.
-  await app.register(swagger, { openapi: { info: { title: 'Vantoro API', version: '1.0.0' }, servers: [{ url: '/' }] } });
-  // Browsable in demo mode only, beside the other demo helpers.
-  if (config.demo) await app.register(swaggerUi, { routePrefix: '/dev/api-docs' });
+  await app.register(openapi, { demo: config.demo });
   guardConsoleRoutes(app, CONSOLE_PUBLIC_ROUTES);
-  const { db, engine } = opts.db ?? (await openDb(config.databaseUrl, { poolMax: config.pgPoolMax }));
-  if (!opts.db) await withStartLock(db, config.databaseUrl, () => migrate(db));
-  const dividends = new DividendJob(db, config.dividends, app.log);
-  const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'], dividends };
-  svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, clientIp) });
-  // Identity pictures need private storage: a real-Qiniu setup without a private bucket stops here.
-  checkPictureVault(config);
-  // Dividend holders are credited in this process too (several instances share the work).
-  app.addHook('onReady', async () => dividends.start());
-  app.addHook('preClose', async () => dividends.stop());
-  app.decorate('svc', svc);
-  if (!opts.db) app.addHook('onClose', async () => db.destroy());
 
-  // App plugins: who is calling, bounds on every field, one envelope for every failure.
+  // App plugins: the services, who is calling, bounds on every field, one envelope for every failure.
+  await app.register(services, { config, db: opts.db });
   await app.register(callers);
   await app.register(errorEnvelope);
   await app.register(inputBounds);
@@ -101,7 +80,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // when its demo form is the one in use.
   await app.register(autoload, { dir: path.join(here, 'routes'), dirNameRoutePrefix: false, options: { prefix: '/api' } });
   await app.register(autoload, { dir: path.join(here, 'dev'), dirNameRoutePrefix: false });
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   // The built app, web host pages and console, the pictures, and the fallback for unknown addresses.
   await app.register(sites, { config });
