@@ -3,7 +3,7 @@
 // compares at most the limit. On PostgreSQL the instances run at the same time; on SQLite they share one file.
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, makePerson, type TestServer } from './helpers.js';
+import { startServer, makePerson, openPayAccount, type TestServer } from './helpers.js';
 import { loadConfig } from '../src/config.js';
 import { hashPassword } from '../src/domain/accounts.js';
 import { TOO_OFTEN } from '../src/domain/ratelimit.js';
@@ -86,21 +86,7 @@ describe('bursts of tries on two instances', () => {
   it('50 parallel wrong payment passwords: at most 5 are checked, the balance stays', async () => {
     const p = await withPassword('Login123');
     const db = a.app.svc.db;
-    await db
-      .insertInto('pay_account')
-      .values({
-        person_id: p.personId,
-        user_id: `VT${p.personId}`,
-        oid_user_no: `2${p.personId}`,
-        state: 1,
-        amount: 5000,
-        bank_no: '6222020200112233440',
-        phone_bound_at: Date.now(),
-        opened_at: Date.now(),
-        created_at: Date.now(),
-        password_hash: await hashPassword('258369'),
-      })
-      .execute();
+    await openPayAccount(a, p.personId, { amount: 5000, password: '258369' });
     const as = { token: p.token, role: 1006 };
     const keys: string[] = [];
     for (let i = 0; i < BURST; i++) keys.push((await a.call('POST', FACTOR, { flag_chnl: 'H5' }, as)).data.random_key);
@@ -123,21 +109,7 @@ describe('bursts of tries on two instances', () => {
     const answers: string[] = [];
     for (let n = 0; n < 3; n++) {
       const p = await withPassword('Login123');
-      await a.app.svc.db
-        .insertInto('pay_account')
-        .values({
-          person_id: p.personId,
-          user_id: `VT${p.personId}`,
-          oid_user_no: `2${p.personId}`,
-          state: 1,
-          amount: 5000,
-          bank_no: '6222020200112233440',
-          phone_bound_at: Date.now(),
-          opened_at: Date.now(),
-          created_at: Date.now(),
-          password_hash: await hashPassword('258369'),
-        })
-        .execute();
+      await openPayAccount(a, p.personId, { amount: 5000, password: '258369' });
       const as = { token: p.token, role: 1006, ip };
       for (let i = 0; i < 4; i++) {
         const key = (await a.call('POST', FACTOR, { flag_chnl: 'H5' }, as)).data.random_key;

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, makePerson, nextPhone, type TestServer } from './helpers.js';
+import { startServer, makePerson, nextPhone, openPayAccount, type TestServer } from './helpers.js';
 import { createMarket, bindDealerMarket, creditMarketSale, type NewGoods } from '../src/domain/markets.js';
 import { registerChannelDealer, verifyChannelDealer, countChannelDealers } from '../src/domain/channels.js';
 import { commands } from '../src/cli/dealer.js';
@@ -355,22 +355,8 @@ describe('dealer transfer-out', () => {
   async function fundedDealer(nameAuthState: number, amount = 500): Promise<Dealer> {
     const d = await dealer({ nameAuthState });
     const db = s.app.svc.db;
-    const t = Date.now();
     // the money goes to the person's open payment account
-    await db
-      .insertInto('pay_account')
-      .values({
-        person_id: d.personId,
-        user_id: `VT${d.personId}`,
-        oid_user_no: `2${d.personId}`,
-        state: 1,
-        amount: 0,
-        bank_no: '6222020200112233440',
-        phone_bound_at: t,
-        opened_at: t,
-        created_at: t,
-      })
-      .execute();
+    await openPayAccount(s, d.personId);
     await bindDealerMarket(db, d.id, marketA);
     await creditMarketSale(db, s.app.svc.config, { dealerId: d.id, marketId: marketA, spuId: goodsA[0], num: 1, amount });
     return d;

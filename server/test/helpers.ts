@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { hashToken, newToken } from '../src/domain/accounts.js';
+import { hashPassword, hashToken, newToken } from '../src/domain/accounts.js';
 import { ADAPTERS, SECRETS, loadConfig, type Config } from '../src/config.js';
 
 export interface TestServer {
@@ -197,6 +197,31 @@ export async function makePerson(
     .values({ token_hash: hashToken(token), person_id: person.id, created_at: now, expires_at: now + 3600_000 })
     .execute();
   return { personId: person.id, phone, token, accounts };
+}
+
+/**
+ * An open payment account straight in the database (the opening itself is tested in wallet.test.ts):
+ * bound phone, a bank card, `amount` fen and, when given, a payment password. Answers its id.
+ */
+export async function openPayAccount(s: TestServer, personId: number, opts: { amount?: number; password?: string } = {}): Promise<number> {
+  const now = Date.now();
+  const r = await s.app.svc.db
+    .insertInto('pay_account')
+    .values({
+      person_id: personId,
+      user_id: `VT${personId}`,
+      oid_user_no: `2${personId}`,
+      state: 1,
+      amount: opts.amount ?? 0,
+      bank_no: '6222020200112233440',
+      phone_bound_at: now,
+      opened_at: now,
+      created_at: now,
+      ...(opts.password === undefined ? {} : { password_hash: await hashPassword(opts.password) }),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
 }
 
 /** The second-factor secret every test staff member has. */

@@ -1,9 +1,8 @@
 // Amounts of money are taken only as JSON integers of fen: every other form is refused with a
 // Chinese message before anything is read, and no purse, account or record moves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makePerson, type TestServer } from './helpers.js';
+import { startServer, makePerson, openPayAccount, type TestServer } from './helpers.js';
 import { credit, ALTER_INCOME, PURSE_DIRECT } from '../src/domain/purse.js';
-import { hashPassword } from '../src/domain/accounts.js';
 import { routesOf } from '../src/http/hardening.js';
 import { moneyProblem } from '../src/http/hardening.js';
 
@@ -16,21 +15,7 @@ beforeAll(async () => {
   who = await makePerson(s, { level: 1, nameAuthState: 2 });
   const db = s.app.svc.db;
   await db.transaction().execute((tx) => credit(tx, { accountId: who.accounts[M]!, purseType: PURSE_DIRECT, amount: 100_000, alterType: ALTER_INCOME }));
-  await db
-    .insertInto('pay_account')
-    .values({
-      person_id: who.personId,
-      user_id: `VT${who.personId}`,
-      oid_user_no: `2${who.personId}`,
-      state: 1,
-      amount: 50_000,
-      bank_no: '6222020200112233440',
-      phone_bound_at: Date.now(),
-      opened_at: Date.now(),
-      created_at: Date.now(),
-      password_hash: await hashPassword('258369'),
-    })
-    .execute();
+  await openPayAccount(s, who.personId, { amount: 50_000, password: '258369' });
 });
 afterAll(() => s.close());
 

@@ -1,7 +1,7 @@
 // Transfer-outs, purse records, the LianLian opening and withdrawals, team lists and the invitation landing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { startServer, makePerson, nextPhone, type TestServer } from './helpers.js';
+import { startServer, makePerson, nextPhone, openPayAccount as openAccount, type TestServer } from './helpers.js';
 import { storeCatalogue } from './commerce-fixture.js';
 import { credit, PURSE_DIRECT, PURSE_DIVIDEND, ALTER_INCOME } from '../src/domain/purse.js';
 import { luhnOk } from '../src/adapters/lianlian.js';
@@ -26,22 +26,7 @@ async function fund(accountId: number, purseType: number, amount: number) {
 }
 
 /** An open payment account straight in the database (the opening itself is tested below). */
-async function openPayAccount(personId: number, amount = 0) {
-  await db()
-    .insertInto('pay_account')
-    .values({
-      person_id: personId,
-      user_id: `VT${personId}`,
-      oid_user_no: `2${personId}`,
-      state: 1,
-      amount,
-      bank_no: '6222020200112233440',
-      phone_bound_at: Date.now(),
-      opened_at: Date.now(),
-      created_at: Date.now(),
-    })
-    .execute();
-}
+const openPayAccount = (personId: number, amount = 0) => openAccount(s, personId, { amount });
 
 async function purse(accountId: number, purseType: number) {
   return db().selectFrom('purse').selectAll().where('account_id', '=', accountId).where('purse_type', '=', purseType).executeTakeFirstOrThrow();

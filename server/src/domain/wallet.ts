@@ -41,63 +41,52 @@ export type RecordFilter = { purseType?: number; alterType?: number };
 function ownRecords<O>(q: SelectQueryBuilder<DB, 'earning_record', O>, me: AccountRow, b: RecordFilter): SelectQueryBuilder<DB, 'earning_record', O>;
 function ownRecords<O>(q: SelectQueryBuilder<DB, 'purse_record', O>, me: AccountRow, b: RecordFilter): SelectQueryBuilder<DB, 'purse_record', O>;
 function ownRecords<O>(q: SelectQueryBuilder<DB, RecordTable, O>, me: AccountRow, b: RecordFilter): SelectQueryBuilder<DB, RecordTable, O> {
-  const purseType = b.purseType === PURSE_TOTAL && me.role === ROLE_MEMBER ? undefined : b.purseType;
+  const purseType = narrowedPurse(me, b);
   return q
     .where('account_id', '=', me.id)
     .$if(purseType !== undefined, (w) => w.where('purse_type', '=', purseType!))
     .$if(b.alterType !== undefined, (w) => w.where('alter_type', '=', b.alterType!));
 }
 
+function narrowedPurse(me: AccountRow, b: RecordFilter) {
+  return b.purseType === PURSE_TOTAL && me.role === ROLE_MEMBER ? undefined : b.purseType;
+}
+
 /** The counter keys of the same narrowing as `ownRecords`. */
 function ownKeys(me: AccountRow, b: RecordFilter) {
-  return { k1: b.purseType === PURSE_TOTAL && me.role === ROLE_MEMBER ? undefined : b.purseType, k2: b.alterType };
+  return { k1: narrowedPurse(me, b), k2: b.alterType };
 }
 
-export async function earningRecordPage(db: Db, me: AccountRow, b: RecordFilter, page: PageAsk) {
-  const total = await listTotal(db, me.id, 'earning_record', ownKeys(me, b));
-  const rows = await pageRows(
-    ownRecords(db.selectFrom('earning_record'), me, b).select(['id', 'amount', 'purse_type', 'alter_type', 'goods_info', 'created_at']),
-    'id',
-    'desc',
-    page,
-    total,
-  );
-  return pageReply(
-    rows.map((r) => ({
-      id: r.id,
-      amount: r.amount,
-      purseType: r.purse_type,
-      alterType: r.alter_type,
-      goodsInfo: r.goods_info,
-      earningTime: chinaTime(r.created_at),
-      time: chinaTime(r.created_at),
-    })),
-    total,
-    page,
-  );
+/** One page of the caller's `table` records (newest first), given its narrowed query and how a row reads. */
+async function ownPage<R, V>(db: Db, me: AccountRow, table: RecordTable, b: RecordFilter, page: PageAsk, query: SelectQueryBuilder<DB, RecordTable, R>, view: (r: R) => V) {
+  const total = await listTotal(db, me.id, table, ownKeys(me, b));
+  const rows = await pageRows(query, 'id', 'desc', page, total);
+  return pageReply(rows.map(view), total, page);
 }
 
-export async function purseRecordPage(db: Db, me: AccountRow, b: RecordFilter, page: PageAsk) {
-  const total = await listTotal(db, me.id, 'purse_record', ownKeys(me, b));
-  const rows = await pageRows(
-    ownRecords(db.selectFrom('purse_record'), me, b).select(['id', 'purse_type', 'alter_type', 'amount', 'balance_after', 'created_at', 'join_record_id', 'remark']),
-    'id',
-    'desc',
-    page,
-    total,
-  );
-  return pageReply(
-    rows.map((r) => ({
-      id: r.id,
-      purseType: r.purse_type,
-      alterType: r.alter_type,
-      amount: r.amount,
-      balance: r.balance_after,
-      time: chinaTime(r.created_at),
-      joinRecordId: r.join_record_id,
-      remark: r.remark,
-    })),
-    total,
-    page,
-  );
+export function earningRecordPage(db: Db, me: AccountRow, b: RecordFilter, page: PageAsk) {
+  const query = ownRecords(db.selectFrom('earning_record'), me, b).select(['id', 'amount', 'purse_type', 'alter_type', 'goods_info', 'created_at']);
+  return ownPage(db, me, 'earning_record', b, page, query, (r) => ({
+    id: r.id,
+    amount: r.amount,
+    purseType: r.purse_type,
+    alterType: r.alter_type,
+    goodsInfo: r.goods_info,
+    earningTime: chinaTime(r.created_at),
+    time: chinaTime(r.created_at),
+  }));
+}
+
+export function purseRecordPage(db: Db, me: AccountRow, b: RecordFilter, page: PageAsk) {
+  const query = ownRecords(db.selectFrom('purse_record'), me, b).select(['id', 'purse_type', 'alter_type', 'amount', 'balance_after', 'created_at', 'join_record_id', 'remark']);
+  return ownPage(db, me, 'purse_record', b, page, query, (r) => ({
+    id: r.id,
+    purseType: r.purse_type,
+    alterType: r.alter_type,
+    amount: r.amount,
+    balance: r.balance_after,
+    time: chinaTime(r.created_at),
+    joinRecordId: r.join_record_id,
+    remark: r.remark,
+  }));
 }

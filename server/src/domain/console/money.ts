@@ -1,6 +1,6 @@
 // Money as finance staff see it: transfer-outs, withdrawals (failed first), payment accounts, and the
 // daily reconciliation — every purse's balance against its records, and the platform's day totals.
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { CHINA_OFFSET_MS, ROLE_NAMES, type Role } from '@vantoro/contract';
 import type { Db } from '../../db/index.js';
 import { failWithdrawal, WITHDRAW_FAILED } from '../withdraw.js';
@@ -11,21 +11,32 @@ import { checkReason } from './checks.js';
 
 const DAY = 86_400_000;
 
-export async function listTransfers(db: Db, f: ListAsk & { phone?: string; role?: number; state?: number }) {
+type MoneyTable = 'transfer_out' | 'pay_withdrawal' | 'pay_account';
+type MoneyAsk = ListAsk & { phone?: string; state?: number };
+
+/** The filters every money list takes: the person's phone, the row's state, a creation-time range. */
+function moneyFiltered<QB extends SelectQueryBuilder<any, any, any>>(q: QB, table: MoneyTable, f: MoneyAsk): QB {
+  let out = q;
+  if (f.phone) out = out.where('person.phone', '=', f.phone.trim()) as QB;
+  if (f.state !== undefined) out = out.where(sql.ref(`${table}.state`), '=', f.state) as QB;
+  return inRange(out, `${table}.created_at`, f);
+}
+
+/** Newest first unless asked otherwise; by amount or id on request. */
+const moneySorts = (table: MoneyTable) => ({ createdAt: `${table}.created_at`, amount: `${table}.amount`, id: `${table}.id` });
+
+export async function listTransfers(db: Db, f: MoneyAsk & { role?: number }) {
   let q = db
     .selectFrom('transfer_out')
     .innerJoin('account', 'account.id', 'transfer_out.account_id')
     .innerJoin('person', 'person.id', 'account.person_id')
     .selectAll('transfer_out')
     .select(['person.phone', 'account.name']);
-  if (f.phone) q = q.where('person.phone', '=', f.phone.trim());
   if (f.role !== undefined) q = q.where('transfer_out.role', '=', f.role);
-  if (f.state !== undefined) q = q.where('transfer_out.state', '=', f.state);
-  q = inRange(q, 'transfer_out.created_at', f);
   return listPage(
-    q,
+    moneyFiltered(q, 'transfer_out', f),
     f,
-    { createdAt: 'transfer_out.created_at', amount: 'transfer_out.amount', id: 'transfer_out.id' },
+    moneySorts('transfer_out'),
     (r) => ({
       id: r.id,
       accountId: r.account_id,
@@ -43,18 +54,19 @@ export async function listTransfers(db: Db, f: ListAsk & { phone?: string; role?
   );
 }
 
-export async function listWithdrawals(db: Db, f: ListAsk & { phone?: string; state?: number }) {
-  let q = db.selectFrom('pay_withdrawal').innerJoin('person', 'person.id', 'pay_withdrawal.person_id').selectAll('pay_withdrawal').select('person.phone');
-  if (f.phone) q = q.where('person.phone', '=', f.phone.trim());
-  if (f.state !== undefined) q = q.where('pay_withdrawal.state', '=', f.state);
-  q = inRange(q, 'pay_withdrawal.created_at', f);
+export async function listWithdrawals(db: Db, f: MoneyAsk) {
+  const q = moneyFiltered(
+    db.selectFrom('pay_withdrawal').innerJoin('person', 'person.id', 'pay_withdrawal.person_id').selectAll('pay_withdrawal').select('person.phone'),
+    'pay_withdrawal',
+    f,
+  );
   // Failed payouts first (they need someone to look), then newest first.
   const failedFirst = f.sortBy === undefined;
   const sorted = failedFirst ? q.orderBy(sql`case when pay_withdrawal.state = ${WITHDRAW_FAILED} then 0 else 1 end`) : q;
   return listPage(
     sorted,
     f,
-    { createdAt: 'pay_withdrawal.created_at', amount: 'pay_withdrawal.amount', id: 'pay_withdrawal.id' },
+    moneySorts('pay_withdrawal'),
     (r) => ({
       id: r.id,
       phone: r.phone,
@@ -75,15 +87,12 @@ export function maskCard(no: string): string {
   return no.length <= 8 ? no.replace(/./g, '*') : `${no.slice(0, 4)} **** ${no.slice(-4)}`;
 }
 
-export async function listPayAccounts(db: Db, f: ListAsk & { phone?: string; state?: number }) {
-  let q = db.selectFrom('pay_account').innerJoin('person', 'person.id', 'pay_account.person_id').selectAll('pay_account').select('person.phone');
-  if (f.phone) q = q.where('person.phone', '=', f.phone.trim());
-  if (f.state !== undefined) q = q.where('pay_account.state', '=', f.state);
-  q = inRange(q, 'pay_account.created_at', f);
+export async function listPayAccounts(db: Db, f: MoneyAsk) {
+  const q = db.selectFrom('pay_account').innerJoin('person', 'person.id', 'pay_account.person_id').selectAll('pay_account').select('person.phone');
   return listPage(
-    q,
+    moneyFiltered(q, 'pay_account', f),
     f,
-    { createdAt: 'pay_account.created_at', amount: 'pay_account.amount', id: 'pay_account.id' },
+    moneySorts('pay_account'),
     (r) => ({
       id: r.id,
       phone: r.phone,

@@ -1,24 +1,15 @@
 // Staff roles and what each may do. Every console route names one permission; the server checks it.
 
+/** An area's read and write permissions. */
+function readWrite<A extends string>(...areas: A[]): (`${A}.read` | `${A}.write`)[] {
+  return areas.flatMap((a) => [`${a}.read` as const, `${a}.write` as const]);
+}
+
 export const PERMISSIONS = [
   'dashboard.read',
-  'members.read',
-  'members.write',
-  'realname.read',
-  'realname.write',
-  'orders.read',
-  'orders.write',
+  ...readWrite('members', 'realname', 'orders'),
   'refunds.write',
-  'levels.read',
-  'levels.write',
-  'suppliers.read',
-  'suppliers.write',
-  'markets.read',
-  'markets.write',
-  'money.read',
-  'money.write',
-  'settings.read',
-  'settings.write',
+  ...readWrite('levels', 'suppliers', 'markets', 'money', 'settings'),
   'staff.manage',
   'audit.read',
 ] as const;
@@ -32,25 +23,7 @@ export type RouteGuard = Permission | typeof SELF | typeof ENROL;
 
 export const STAFF_ROLES = {
   super: { name: '超级管理员', permissions: [...PERMISSIONS] as Permission[] },
-  ops: {
-    name: '运营',
-    permissions: [
-      'dashboard.read',
-      'members.read',
-      'members.write',
-      'realname.read',
-      'realname.write',
-      'orders.read',
-      'orders.write',
-      'levels.read',
-      'levels.write',
-      'suppliers.read',
-      'suppliers.write',
-      'markets.read',
-      'markets.write',
-      'settings.read',
-    ] as Permission[],
-  },
+  ops: { name: '运营', permissions: ['dashboard.read', ...readWrite('members', 'realname', 'orders', 'levels', 'suppliers', 'markets'), 'settings.read'] as Permission[] },
   finance: { name: '财务', permissions: ['dashboard.read', 'members.read', 'orders.read', 'refunds.write', 'money.read', 'money.write'] as Permission[] },
   support: {
     name: '客服',
