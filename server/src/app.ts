@@ -50,6 +50,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
             ...(typeof opts.logger === 'object' ? opts.logger : {}),
           },
     bodyLimit: 1024 * 1024,
+    // Opening the database runs the migrations and the route folders are loaded from disk: on a busy
+    // machine that can outlast Fastify's default 10 s per plugin, and a slow start is not a failure.
+    pluginTimeout: 120_000,
     // A connection that goes quiet mid-request is closed instead of being held open forever.
     connectionTimeout: config.idleTimeoutMs,
     trustProxy: config.trustProxy,
