@@ -1,7 +1,10 @@
-// Security headers on every reply, through @fastify/helmet: one policy for the API (nothing may load,
+// Security headers on every reply, through helmet: one policy for the API (nothing may load,
 // never framed, never cached), a strict one for the staff console, and the app's for everything else.
+// The policies are fixed while the server runs, so helmet works out each set of headers once at
+// start and every reply gets that set (instead of building the middleware again per request).
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { consoleSecurityPolicy, contentSecurityPolicy } from '../http/hardening.js';
@@ -20,22 +23,28 @@ export function directivesOf(policy: string): Directives {
 
 const PERMISSIONS = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), interest-cohort=()';
 
+/** The headers helmet sets for `options`, in its order, found by running it once on a stand-in reply. */
+export function helmetHeaders(options: HelmetOptions): [string, string][] {
+  const out: [string, string][] = [];
+  const res = {
+    setHeader: (name: string, value: string | number | readonly string[]) => out.push([name, String(value)]),
+    removeHeader: () => {},
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return out;
+}
+
 export default fp(
   async (app: FastifyInstance, opts: { config: Config }) => {
     const { config } = opts;
-    const csp = (policy: string) => ({ useDefaults: false, directives: directivesOf(policy) });
-    const api = { contentSecurityPolicy: csp("default-src 'none'; frame-ancestors 'none'") };
-    const admin = { contentSecurityPolicy: csp(consoleSecurityPolicy(config)), xFrameOptions: { action: 'deny' as const } };
-    const site = { contentSecurityPolicy: csp(contentSecurityPolicy(config)) };
-
-    await app.register(helmet, {
-      global: false,
+    const base: HelmetOptions = {
       referrerPolicy: { policy: 'same-origin' },
       xContentTypeOptions: true,
       xFrameOptions: { action: 'sameorigin' },
       strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 15552000, includeSubDomains: false } : false,
-      // Only the headers above (and the policy per address below); none of helmet's other defaults.
-      contentSecurityPolicy: false,
+      // Only the headers above and the content policy; none of helmet's other defaults.
       crossOriginEmbedderPolicy: false,
       crossOriginOpenerPolicy: false,
       crossOriginResourcePolicy: false,
@@ -45,14 +54,19 @@ export default fp(
       xPermittedCrossDomainPolicies: false,
       xPoweredBy: false,
       xXssProtection: false,
-    });
+    };
+    const csp = (policy: string) => ({ useDefaults: false, directives: directivesOf(policy) });
+    const api = helmetHeaders({ ...base, contentSecurityPolicy: csp("default-src 'none'; frame-ancestors 'none'") });
+    const admin = helmetHeaders({ ...base, contentSecurityPolicy: csp(consoleSecurityPolicy(config)), xFrameOptions: { action: 'deny' } });
+    const site = helmetHeaders({ ...base, contentSecurityPolicy: csp(contentSecurityPolicy(config)) });
 
-    app.addHook('onRequest', async (req, reply) => {
+    app.addHook('onRequest', (req, reply, done) => {
       const isApi = req.url.startsWith('/api/');
-      reply.helmet(isApi ? api : req.url === '/admin' || req.url.startsWith('/admin/') ? admin : site);
+      for (const [name, value] of isApi ? api : req.url === '/admin' || req.url.startsWith('/admin/') ? admin : site) reply.raw.setHeader(name, value);
       reply.header('Permissions-Policy', PERMISSIONS);
       // Replies carry personal data and money: never cached by browsers or proxies.
       if (isApi) reply.header('Cache-Control', 'no-store');
+      done();
     });
   },
   { name: 'security-headers' },
