@@ -6,6 +6,7 @@ import { checkCode, sendCode } from '../src/domain/sms.js';
 import { aliyunSmsSender, smsSettings, type AliyunSmsSettings } from '../src/adapters/sms.js';
 import { demoCredentials } from '../src/adapters/demo-keys.js';
 import { acs3Signed } from '../src/dev/aliyun-sms.js';
+import { TOO_OFTEN } from '../src/domain/ratelimit.js';
 
 const SEND = '/scm-message/code/getVerificationCode';
 const defaults = loadConfig({ DEMO: '1' }).sms;
@@ -207,6 +208,27 @@ describe('sending codes', () => {
     }
     expect(await codeRows(s, phone)).toHaveLength(0);
     expect((await send(phone, 1003)).code).toBe(200);
+  });
+});
+
+describe('the payment account phone binding', () => {
+  it('counts its codes and tries against the address each request came from', async () => {
+    const limits = { ...loadConfig({ DEMO: '1' }).limits, smsPerIp: [2, 60_000] as [number, number], codeCheckPerIp: [2, 60_000] as [number, number] };
+    const s = await startServer({ sms: { ...defaults, minIntervalMs: 0 }, limits });
+    try {
+      const p = await makePerson(s, { level: 1, nameAuthState: 2 });
+      const as = (ip: string) => ({ token: p.token, role: 1006, ip });
+      const send = (ip: string) => s.call('POST', '/scm-finance/person/bindMobileApply', { reg_phone: nextPhone() }, as(ip));
+      const check = (ip: string) => s.call('POST', '/scm-finance/person/bindMobileCheck', { reg_phone: nextPhone(), verify_code: '123456' }, as(ip));
+      expect([(await send('10.0.0.1')).code, (await send('10.0.0.1')).code]).toEqual([200, 200]);
+      expect((await send('10.0.0.1')).message).toBe(TOO_OFTEN);
+      expect((await send('10.0.0.2')).code).toBe(200);
+      for (let i = 0; i < 2; i++) expect((await check('10.0.0.3')).message).not.toBe(TOO_OFTEN);
+      expect((await check('10.0.0.3')).message).toBe(TOO_OFTEN);
+      expect((await check('10.0.0.4')).message).not.toBe(TOO_OFTEN);
+    } finally {
+      await s.close();
+    }
   });
 });
 

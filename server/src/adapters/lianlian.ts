@@ -79,16 +79,18 @@ export interface OpenedAccount {
 
 /** Code sender of the binding SMS (the demo form uses our SMS codes; LianLian sends its own). */
 export interface BindCodes {
-  send(phone: string): Promise<void>;
+  /** `clientIp`: the address the request came from, for the per-address limits */
+  send(phone: string, clientIp: string | null): Promise<void>;
   /** refuses (throws) a wrong, used or expired code */
-  check(phone: string, code: string): Promise<void>;
+  check(phone: string, code: string, clientIp: string | null): Promise<void>;
 }
 
 export interface LianlianAdapter {
   readonly kind: 'demo' | 'real';
   readonly oidPartner: string;
-  bindMobileApply(userId: string, regPhone: string): Promise<LianlianReply>;
-  bindMobileCheck(userId: string, regPhone: string, verifyCode: string): Promise<LianlianReply>;
+  /** `clientIp`: the address the member's request came from */
+  bindMobileApply(userId: string, regPhone: string, clientIp: string | null): Promise<LianlianReply>;
+  bindMobileCheck(userId: string, regPhone: string, verifyCode: string, clientIp: string | null): Promise<LianlianReply>;
   uploadPhoto(userId: string, personId: number, file: Buffer, mime: string): Promise<LianlianReply & { doc_id?: string }>;
   personApply(userId: string, personId: number, boundPhone: string, form: ApplicationForm): Promise<LianlianReply & { txn_seqno?: string; token?: string }>;
   randomPassword(userId: string, personId: number, flagChnl: string): Promise<LianlianReply & { random_key?: string; random_value?: string }>;
@@ -199,13 +201,13 @@ export function demoLianlian(db: Db, codes: BindCodes, s: DemoSettings, log: Fas
     kind: 'demo',
     oidPartner: s.oidPartner,
 
-    async bindMobileApply(_userId, regPhone) {
-      await codes.send(regPhone);
+    async bindMobileApply(_userId, regPhone, clientIp) {
+      await codes.send(regPhone, clientIp);
       return { ret_code: RET_OK, ret_msg: '交易成功' };
     },
 
-    async bindMobileCheck(_userId, regPhone, verifyCode) {
-      await codes.check(regPhone, verifyCode);
+    async bindMobileCheck(_userId, regPhone, verifyCode, clientIp) {
+      await codes.check(regPhone, verifyCode, clientIp);
       return { ret_code: RET_OK, ret_msg: '交易成功' };
     },
 

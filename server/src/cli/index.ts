@@ -93,7 +93,7 @@ async function main(argv: string[]): Promise<number> {
     await withStartLock(db, config.databaseUrl, () => migrate(db));
     const log = stderrLogger();
     const svc: Services = { config, db, engine, log, adapters: {} as Services['adapters'], dividends: new DividendJob(db, config.dividends, log) };
-    svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, () => null) });
+    svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc) });
     const out = await cmd.run(svc, args);
     if (typeof out === 'string' && out) process.stdout.write(out.endsWith('\n') ? out : out + '\n');
     return 0;

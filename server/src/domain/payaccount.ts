@@ -38,15 +38,15 @@ export function maskCard(no: string): string {
   return no.length > 8 ? `${no.slice(0, 4)} **** **** ${no.slice(-4)}` : no;
 }
 
-export async function bindPhoneApply(svc: Services, personId: number, regPhone: string): Promise<void> {
+export async function bindPhoneApply(svc: Services, personId: number, regPhone: string, ip: string | null): Promise<void> {
   const pay = await openingAccount(svc.db, personId);
-  const r = await svc.adapters.lianlian.bindMobileApply(pay.user_id, regPhone);
+  const r = await svc.adapters.lianlian.bindMobileApply(pay.user_id, regPhone, ip);
   if (r.ret_code !== RET_OK) refuse(r.ret_msg || '短信发送失败');
 }
 
-export async function bindPhoneCheck(svc: Services, personId: number, regPhone: string, verifyCode: string): Promise<void> {
+export async function bindPhoneCheck(svc: Services, personId: number, regPhone: string, verifyCode: string, ip: string | null): Promise<void> {
   const pay = await openingAccount(svc.db, personId);
-  const r = await svc.adapters.lianlian.bindMobileCheck(pay.user_id, regPhone, verifyCode);
+  const r = await svc.adapters.lianlian.bindMobileCheck(pay.user_id, regPhone, verifyCode, ip);
   if (r.ret_code !== RET_OK) refuse(r.ret_msg || '验证码错误');
   await svc.db.updateTable('pay_account').set({ reg_phone: regPhone, phone_bound_at: Date.now() }).where('id', '=', pay.id).execute();
 }

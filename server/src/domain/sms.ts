@@ -180,12 +180,12 @@ export const SMS_LIANLIAN_BIND = 2001;
  * The binding codes of the demo payment-account form. The kind becomes known to the SMS codes here;
  * it is sent after a login, and through the public code route it may only go to the caller's own number.
  */
-export function lianlianBindCodes(svc: Services, ipOf: () => string | null): BindCodes {
+export function lianlianBindCodes(svc: Services): BindCodes {
   SMS_PURPOSES[SMS_LIANLIAN_BIND] ??= '绑定连连支付手机号';
   const own = SMS_OWN_PHONE_TYPES as number[];
   if (!own.includes(SMS_LIANLIAN_BIND)) own.push(SMS_LIANLIAN_BIND);
   return {
-    send: (phone) => sendCode(svc, phone, SMS_LIANLIAN_BIND, ipOf()),
-    check: (phone, code) => checkCode(svc, phone, SMS_LIANLIAN_BIND, code, ipOf()),
+    send: (phone, ip) => sendCode(svc, phone, SMS_LIANLIAN_BIND, ip),
+    check: (phone, code, ip) => checkCode(svc, phone, SMS_LIANLIAN_BIND, code, ip),
   };
 }

@@ -1,10 +1,9 @@
 // Who is calling, before any API route runs: the staff member on console routes, otherwise the
 // person and role account the `token` and `role` headers name (`config: { auth }` on the route says
-// how much is needed; see http/auth.ts). Also keeps the client address for the rest of the request.
+// how much is needed; see http/auth.ts).
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { findCaller } from '../http/auth.js';
-import { requestContext } from '../http/context.js';
 import { findStaff } from '../http/staff.js';
 
 export default fp(
@@ -12,9 +11,6 @@ export default fp(
     const { db, config } = app.svc;
     app.decorateRequest('caller', null);
     app.decorateRequest('staff', null);
-
-    // Runs the rest of the request inside its context (client address for per-address limits).
-    app.addHook('onRequest', (req, _reply, done) => requestContext.run({ ip: req.ip }, done));
 
     app.addHook('onRequest', async (req) => {
       if (!req.url.startsWith('/api/') || !req.routeOptions.url) return;

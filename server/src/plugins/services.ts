@@ -10,7 +10,6 @@ import { createAdapters } from '../adapters/index.js';
 import { DividendJob } from '../domain/dividends.js';
 import { checkPictureVault } from '../domain/pictures.js';
 import { lianlianBindCodes } from '../domain/sms.js';
-import { clientIp } from '../http/context.js';
 
 export interface ServicesOptions {
   config: Config;
@@ -25,7 +24,7 @@ export default fp(
     if (!opts.db) await withStartLock(db, config.databaseUrl, () => migrate(db));
     const dividends = new DividendJob(db, config.dividends, app.log);
     const svc: Services = { config, db, engine, log: app.log, adapters: {} as Services['adapters'], dividends };
-    svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc, clientIp) });
+    svc.adapters = createAdapters(svc, { lianlianCodes: () => lianlianBindCodes(svc) });
     // Identity pictures need private storage: a real-Qiniu setup without a private bucket stops here.
     checkPictureVault(config);
     // Dividend holders are credited in this process too (several instances share the work).

@@ -64,7 +64,7 @@ export default async function (app: RouteApp) {
   const person = { config: { auth: 'person' as const } };
 
   app.post('/scm-finance/person/bindMobileApply', { ...person, schema: { body: Type.Object({ reg_phone: PhoneField }) } }, async (req) => {
-    await bindPhoneApply(svc, callerOf(req).personId, req.body.reg_phone);
+    await bindPhoneApply(svc, callerOf(req).personId, req.body.reg_phone, req.ip);
     return ok(null, '短信发送成功');
   });
 
@@ -73,7 +73,7 @@ export default async function (app: RouteApp) {
     { ...person, schema: { body: Type.Object({ reg_phone: PhoneField, verify_code: Type.String({ maxLength: 10, minLength: 1, errorMessage: '请输入验证码' }) }) } },
     async (req) => {
       const { reg_phone, verify_code } = req.body;
-      await bindPhoneCheck(svc, callerOf(req).personId, reg_phone, verify_code);
+      await bindPhoneCheck(svc, callerOf(req).personId, reg_phone, verify_code, req.ip);
       return ok(null);
     },
   );
