@@ -40,19 +40,47 @@ export async function rowsAt<DB, TB extends keyof DB, O>(
   limit: number,
   total: number,
 ): Promise<O[]> {
-  const n = Math.min(limit, total - offset);
-  if (n <= 0) return [];
-  const after = total - offset - n;
+  const at = nearerEnd(offset, limit, total);
+  if (!at) return [];
   const col = column as never;
-  if (after < offset) {
-    const back = await q
-      .orderBy(col, dir === 'asc' ? 'desc' : 'asc')
-      .limit(n)
-      .offset(after)
-      .execute();
-    return back.reverse();
-  }
-  return q.orderBy(col, dir).limit(n).offset(offset).execute();
+  const rows = await q
+    .orderBy(col, at.backwards ? flip(dir) : dir)
+    .limit(at.n)
+    .offset(at.skip)
+    .execute();
+  return at.backwards ? rows.reverse() : rows;
+}
+
+const flip = (dir: 'asc' | 'desc'): 'asc' | 'desc' => (dir === 'asc' ? 'desc' : 'asc');
+
+/** Which end rows `offset` to `offset + limit` of `total` are nearer to, and how many to skip from it. */
+function nearerEnd(offset: number, limit: number, total: number): { n: number; skip: number; backwards: boolean } | null {
+  const n = Math.min(limit, total - offset);
+  if (n <= 0) return null;
+  const after = total - offset - n;
+  return after < offset ? { n, skip: after, backwards: true } : { n, skip: offset, backwards: false };
+}
+
+/**
+ * `pageRows` for a list read on every call: `build(db, ...args)` (the list's rows without order or
+ * limits) is compiled once per direction (see `compiledOnce`) and each page runs on the compiled SQL.
+ */
+export function compiledPages<A extends unknown[], O>(build: (db: Db, ...args: A) => SelectQueryBuilder<any, any, O>, column: string, dir: 'asc' | 'desc') {
+  const col = column as never;
+  const [forwards, backwards] = ([dir, flip(dir)] as const).map((d) =>
+    compiledOnce((db: Db, limit: number, skip: number, ...args: A) =>
+      build(db, ...args)
+        .orderBy(col, d)
+        .limit(limit)
+        .offset(skip),
+    ),
+  );
+  return async (db: Db, page: { pageNo: number; pageSize: number }, total: number, ...args: A): Promise<O[]> => {
+    const at = nearerEnd((page.pageNo - 1) * page.pageSize, page.pageSize, total);
+    if (!at) return [];
+    const rows = await (at.backwards ? backwards : forwards)!(db, at.n, at.skip, ...args);
+    return at.backwards ? rows.reverse() : rows;
+  };
 }
 
 /** Page `pageNo` of `q` (see `rowsAt`). */

@@ -6,12 +6,13 @@ import type { Services } from '../services.js';
 import { listLevels, levelByValue, levelsOfOrder, levelsSnapshot, type Level } from './levels.js';
 import { payReward, rewardAmount, type RewardKind } from './rewards.js';
 import { ownAddress } from './address.js';
-import { listTotal, pageRows } from './lists.js';
+import { compiledPages, listTotal } from './lists.js';
 import { uplinesOf } from './team.js';
 import { lockLevels, openPools } from './dividends.js';
 import type { PaymentNotice } from '../adapters/payment.js';
 import { refuse, Refusal } from './refusal.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { compiledOnce } from '../db/compiled.js';
 import { Codes, chinaTime, ORDER_STATE } from '@vantoro/contract';
 
 export type OrderRow = Selectable<PackOrderTable>;
@@ -351,12 +352,28 @@ export function orderView(r: Pick<OrderRow, (typeof VIEW_COLUMNS)[number]>) {
   };
 }
 
+const ownSubmitted = compiledPages(
+  (db: Db, accountId: number) => db.selectFrom('pack_order').select(VIEW_COLUMNS).where('account_id', '=', accountId).where('submitted', '=', 1),
+  'id',
+  'desc',
+);
+const firstExpired = compiledOnce((db: Db, accountId: number, now: number) =>
+  db
+    .selectFrom('pack_order')
+    .select('id')
+    .where('state', '=', STATE.UNPAID)
+    .where('closes_at', '<=', now)
+    .where('pay_type', 'is', null)
+    .where('account_id', '=', accountId)
+    .limit(1),
+);
+
 /** One page of the caller's submitted orders, newest first: a seek on (account_id, submitted, id). */
 export async function listOrders(db: Db, accountId: number, pageNo: number, pageSize: number, now = Date.now()) {
-  await closeExpired(db, now, accountId);
+  // Closing writes: only when one of the caller's orders is due (a read finds it without the writer).
+  if ((await firstExpired(db, accountId, now)).length) await closeExpired(db, now, accountId);
   const total = await listTotal(db, accountId, 'pack_order');
-  const base = db.selectFrom('pack_order').where('account_id', '=', accountId).where('submitted', '=', 1);
-  const rows = await pageRows(base.select(VIEW_COLUMNS), 'id', 'desc', { pageNo, pageSize }, total);
+  const rows = await ownSubmitted(db, { pageNo, pageSize }, total, accountId);
   return { list: rows.map(orderView), total, pageNo, pageSize, hasNextPage: pageNo * pageSize < total };
 }
 

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
 import { CHINA_OFFSET_MS, chinaTime } from '@vantoro/contract';
 import { paged, pageReply, type PageAsk } from './paging.js';
+import { compiledOnce } from '../db/compiled.js';
 
 const DAY_MS = 86_400_000;
 
@@ -59,8 +60,20 @@ export async function teamFigures(db: Tx | Db, accountIds: number[]): Promise<Ma
 }
 
 /** How many live team members stand at each level, levels ascending; levels nobody holds are left out. */
+// Read on every profile call.
+const levelCounts = compiledOnce((db: Db, accountId: number) =>
+  db.selectFrom('team_count').select(['level', 'members']).where('account_id', '=', accountId).where('members', '>', 0).orderBy('level'),
+);
+const joinedFromDay = compiledOnce((db: Db, accountId: number, firstDay: number) =>
+  db
+    .selectFrom('team_join')
+    .select(sql<number>`coalesce(sum(members), 0)`.as('n'))
+    .where('account_id', '=', accountId)
+    .where('day', '>=', firstDay),
+);
+
 export async function teamLevelCounts(db: Tx | Db, accountId: number): Promise<{ level: number; count: number }[]> {
-  const rows = await db.selectFrom('team_count').select(['level', 'members']).where('account_id', '=', accountId).where('members', '>', 0).orderBy('level').execute();
+  const rows = await levelCounts(db, accountId);
   return rows.map((r) => ({ level: Number(r.level), count: Number(r.members) }));
 }
 
@@ -76,12 +89,7 @@ export function chinaDay(ms: number): number {
 export async function invitedSince(db: Tx | Db, accountId: number, sinceMs: number): Promise<number> {
   const first = chinaDay(sinceMs);
   const aligned = first * DAY_MS - CHINA_OFFSET_MS === sinceMs;
-  const r = await db
-    .selectFrom('team_join')
-    .select(sql<number>`coalesce(sum(members), 0)`.as('n'))
-    .where('account_id', '=', accountId)
-    .where('day', '>=', aligned ? first : first + 1)
-    .executeTakeFirst();
+  const [r] = await joinedFromDay(db, accountId, aligned ? first : first + 1);
   let n = Number(r?.n ?? 0);
   if (!aligned) {
     const part = await db
