@@ -174,7 +174,8 @@ async function paymentFigures(engine: Engine, url: string) {
   }
   if (engine === 'postgres') {
     for (const t of ['person', 'account']) await sql.raw(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT max(id) FROM ${t}))`).execute(db);
-    await sql`ANALYZE`.execute(db);
+    // a database grown over months has been vacuumed as it grew: clear what the bulk seed left behind
+    await sql`VACUUM ANALYZE`.execute(db);
   }
   console.log(`seeded ${HOLDERS.toLocaleString()} holders at levels 1–3 and a ${CHAIN}-deep chain in ${(ms(t0) / 1000).toFixed(1)} s`);
 
@@ -264,7 +265,8 @@ async function jobFigures(engine: Engine, url: string) {
     .execute();
   if (engine === 'postgres') {
     for (const t of ['person', 'account']) await sql.raw(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT max(id) FROM ${t}))`).execute(db);
-    await sql`ANALYZE`.execute(db);
+    // a database grown over months has been vacuumed as it grew: clear what the bulk seed left behind
+    await sql`VACUUM ANALYZE`.execute(db);
   }
   const app = await buildApp({ db: { db, engine }, config: { demo: true, dataDir, dividends: { worker: true, batch: 500, pollMs: 1000 } }, logger: false });
   await app.ready();

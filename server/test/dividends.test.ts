@@ -9,6 +9,7 @@ import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
 import { notify, paidNotice, standin } from './alipay-fixture.js';
 import { creditBatch, dividendStatus } from '../src/domain/dividends.js';
 import { reverseOrderRewards } from '../src/domain/rewards.js';
+import { reverse } from '../src/domain/purse.js';
 import { checkPurses, checkTeamCounters } from './invariants.js';
 import type { Config } from '../src/config.js';
 
@@ -110,6 +111,34 @@ describe('dividend pools and the job', () => {
     await checkPoolsAddUp(s);
     await checkPurses(db);
     await checkTeamCounters(db);
+  });
+
+  it('a holder owing a debt on the dividend purse pays it off first; the others in its batch get the share', async () => {
+    const s = await server({ batch: 2 });
+    const { goods } = await setupLevels(s);
+    const db = s.app.svc.db;
+    const [deep, slight, clear] = await Promise.all([2, 2, 2].map((level) => makePerson(s, { level })));
+    // debts as a refund after the money was moved out leaves them
+    await db.transaction().execute(async (tx) => {
+      for (const [m, amount] of [
+        [deep!, 1000],
+        [slight!, 100],
+      ] as const)
+        await reverse(tx, { accountId: m.accounts[M]!, purseType: 2, amount, source: 'refund', sourceId: 1 });
+    });
+    const buyer = await makePerson(s);
+    await pay(s, buyer.token, 1, goods[0]!, 39900); // level 2: 798 / 3 = 266 each
+    await s.app.svc.dividends.drain();
+    const owed = async (m: { accounts: Record<number, number> }) =>
+      Number((await db.selectFrom('purse').select('debt').where('account_id', '=', m.accounts[M]!).where('purse_type', '=', 2).executeTakeFirst())?.debt ?? 0);
+    const got = await Promise.all([deep!, slight!, clear!].map(async (m) => [await dividendPurse(s, m.accounts[M]!), await owed(m)]));
+    expect(got).toEqual([
+      [0, 734],
+      [166, 0],
+      [266, 0],
+    ]);
+    await checkPoolsAddUp(s);
+    await checkPurses(db);
   });
 
   it('over many payments hands out every fen of the pools but the carried remainder', async () => {

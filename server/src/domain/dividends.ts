@@ -162,35 +162,25 @@ async function creditHolders(tx: Tx, pool: NonNullable<PoolRow>, ids: number[]) 
   const share = Number(pool.share);
   const key = dividendKey(Number(pool.order_id));
   const remark = `分红奖：礼包订单${pool.order_id}`;
-  await tx
-    .insertInto('purse')
-    .values(ids.map((id) => ({ account_id: id, purse_type: PURSE_DIVIDEND })))
-    .onConflict((oc) => oc.columns(['account_id', 'purse_type']).doNothing())
-    .execute();
-  const purses = await tx
-    .selectFrom('purse')
-    .select(['id', 'account_id', 'debt'])
-    .where('purse_type', '=', PURSE_DIVIDEND)
-    .where('account_id', 'in', ids)
-    .orderBy('account_id')
-    .execute();
+  const purses = await tx.selectFrom('purse').select(['id', 'account_id', 'debt']).where('purse_type', '=', PURSE_DIVIDEND).where('account_id', 'in', ids).execute();
   const seen = new Set(
-    (
-      await tx
-        .selectFrom('purse_record')
-        .select('purse_id')
-        .where(
-          'purse_id',
-          'in',
-          purses.map((p) => p.id),
-        )
-        .where('idem_key', '=', key)
-        .execute()
-    ).map((r) => Number(r.purse_id)),
+    purses.length
+      ? (
+          await tx
+            .selectFrom('purse_record')
+            .select('purse_id')
+            .where(
+              'purse_id',
+              'in',
+              purses.map((p) => p.id),
+            )
+            .where('idem_key', '=', key)
+            .execute()
+        ).map((r) => Number(r.purse_id))
+      : [],
   );
-  const fresh = purses.filter((p) => !seen.has(Number(p.id)));
   // A purse that owes a debt pays it off first: the one-by-one road handles that.
-  for (const p of fresh.filter((p) => Number(p.debt) > 0)) {
+  for (const p of purses.filter((p) => !seen.has(Number(p.id)) && Number(p.debt) > 0)) {
     await payReward(tx, {
       accountId: Number(p.account_id),
       kind: 'dividend',
@@ -202,13 +192,26 @@ async function creditHolders(tx: Tx, pool: NonNullable<PoolRow>, ids: number[]) 
       now: Number(pool.paid_at),
     });
   }
-  const plain = fresh.filter((p) => Number(p.debt) === 0);
+  const handled = new Set(purses.filter((p) => seen.has(Number(p.id)) || Number(p.debt) > 0).map((p) => Number(p.account_id)));
+  const plain = ids.filter((id) => !handled.has(id));
   if (!plain.length) return;
+  // Credit in one statement: a holder without a dividend purse gets one holding the share.
+  const balances = await tx
+    .insertInto('purse')
+    .values(plain.map((id) => ({ account_id: id, purse_type: PURSE_DIVIDEND, earnings: share, total_earnings: share })))
+    .onConflict((oc) =>
+      oc.columns(['account_id', 'purse_type']).doUpdateSet((eb) => ({
+        earnings: eb('purse.earnings', '+', eb.ref('excluded.earnings')),
+        total_earnings: eb('purse.total_earnings', '+', eb.ref('excluded.total_earnings')),
+      })),
+    )
+    .returning(['id', 'account_id', 'earnings'])
+    .execute();
   const earnings = await tx
     .insertInto('earning_record')
     .values(
-      plain.map((p) => ({
-        account_id: p.account_id,
+      plain.map((id) => ({
+        account_id: id,
         purse_type: PURSE_DIVIDEND,
         alter_type: ALTER_INCOME,
         amount: share,
@@ -221,16 +224,6 @@ async function creditHolders(tx: Tx, pool: NonNullable<PoolRow>, ids: number[]) 
     .returning(['id', 'account_id'])
     .execute();
   const earningOf = new Map(earnings.map((e) => [Number(e.account_id), Number(e.id)]));
-  const balances = await tx
-    .updateTable('purse')
-    .set((eb) => ({ earnings: eb('earnings', '+', share), total_earnings: eb('total_earnings', '+', share) }))
-    .where(
-      'id',
-      'in',
-      plain.map((p) => p.id),
-    )
-    .returning(['id', 'account_id', 'earnings'])
-    .execute();
   await tx
     .insertInto('purse_record')
     .values(
