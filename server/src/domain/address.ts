@@ -91,13 +91,17 @@ async function clearDefault(tx: Tx, accountId: number, exceptId: number) {
 
 export async function createAddress(db: Db, accountId: number, input: AddressInput, now = Date.now()): Promise<number> {
   const cols = checkAddress(input);
-  return db.transaction().execute(async (tx) => {
-    const row = await tx
+  const insert = (q: Db | Tx) =>
+    q
       .insertInto('ship_address')
       .values({ ...cols, account_id: accountId, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (cols.is_default) await clearDefault(tx, accountId, row.id);
+  // One statement is a transaction of its own; a new default also takes the mark from the old one.
+  if (!cols.is_default) return (await insert(db)).id;
+  return db.transaction().execute(async (tx) => {
+    const row = await insert(tx);
+    await clearDefault(tx, accountId, row.id);
     return row.id;
   });
 }
