@@ -49,3 +49,20 @@ test('a new package good: checked form, picture uploaded to storage, shown in th
   assert.deepEqual(problems, []);
   await context.close();
 });
+
+test('the levels page shows per level the dividend remainder carried into its next pool', async () => {
+  const { context, page, problems } = await desktop(fx.browser);
+  await consoleLogin(page, fx.sys, 'ops');
+  const token = await staffToken(fx.sys, 'admin');
+  const [levels, dividends] = await Promise.all([adminApi(fx.sys, 'levels/list', {}, token), adminApi(fx.sys, 'levels/dividends', {}, token)]);
+  await openConsole(page, fx.sys, '/levels');
+  await page.getByRole('heading', { name: '分红结转' }).waitFor();
+  await page.getByText('分不尽的余数').waitFor();
+  const yuan = (fen: number) => `¥${(fen / 100).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+  for (const l of levels as { value: number }[]) {
+    const carried = (dividends as { level: number; carried: number }[]).find((d) => d.level === l.value)?.carried ?? 0;
+    assert.equal((await page.locator(`[data-test=carried-${l.value}]`).textContent())?.trim(), yuan(carried), `level ${l.value}`);
+  }
+  assert.deepEqual(problems, []);
+  await context.close();
+});

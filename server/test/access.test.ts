@@ -590,6 +590,7 @@ const CONSOLE: Record<string, string> = {
   '/api/admin/orders/close': 'super ops',
   '/api/admin/orders/refund': 'super finance',
   '/api/admin/levels/list': 'super ops support',
+  '/api/admin/levels/dividends': 'super ops support',
   '/api/admin/levels/update': 'super ops',
   '/api/admin/packGoods/list': 'super ops support',
   '/api/admin/packGoods/export': 'super ops support',

@@ -73,6 +73,27 @@ describe('levels', () => {
     expect(JSON.parse(audit.after_json!).directReward.percent).toBe(25);
   });
 
+  it('shows per level the dividend remainder carried into its next pool, and the holders still waiting', async () => {
+    const db = s.app.svc.db;
+    await s.app.svc.dividends.drain();
+    // two holders of level 2 beside whoever else holds it: the pool rarely divides evenly
+    await Promise.all([2, 2].map((level) => makePerson(s, { level })));
+    const buyer = await makePerson(s);
+    await pay(await submittedOrder(s, buyer.token, 1, goods[0]!, await addAddress(s, buyer.token)), 39900);
+    const shown = (await op('/admin/levels/dividends')).data as { level: number; carried: number; waitingPools: number; waitingHolders: number }[];
+    const carry = await db.selectFrom('dividend_carry').selectAll().execute();
+    expect(carry.length).toBeGreaterThan(0);
+    for (const c of carry) expect(shown.find((d) => d.level === c.level)?.carried, `level ${c.level}`).toBe(Number(c.amount));
+    // what the newest pool of each level left over is what the level carries now
+    for (const d of shown) {
+      const newest = await db.selectFrom('dividend_pool').select('carry_out').where('level', '=', d.level).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(d.carried, `level ${d.level}`).toBe(Number(newest.carry_out));
+    }
+    await s.app.svc.dividends.drain();
+    const after = (await op('/admin/levels/dividends')).data as typeof shown;
+    expect(after.every((d) => d.waitingPools === 0 && d.waitingHolders === 0)).toBe(true);
+  });
+
   it('package goods need a picture on our own storage; the upload token names where it will be', async () => {
     expect(await refusedWithoutChange('/admin/packGoods/save', { name: '新礼包', img: 'https://evil.example/x.png' })).toContain('商品图片地址不正确');
     expect(await refusedWithoutChange('/admin/packGoods/save', { name: '', img: asset('a.png') })).toBe('请输入商品名称');

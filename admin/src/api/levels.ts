@@ -38,8 +38,17 @@ export interface UploadTicket {
   url: string;
 }
 
+/** A level's dividend: the remainder carried into its next pool (fen), and holders still to be credited. */
+export interface LevelDividend {
+  level: number;
+  carried: number;
+  waitingPools: number;
+  waitingHolders: number;
+}
+
 export const levelsApi = {
   list: () => call<Level[]>('levels/list'),
+  dividends: () => call<LevelDividend[]>('levels/dividends'),
   /** `value` is the level's identity, not an editable field */
   update: ({ value: _value, ...l }: Level) => call<Level>('levels/update', { ...l }),
 };

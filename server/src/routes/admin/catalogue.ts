@@ -7,6 +7,7 @@ import { actorOf, needs } from '../../http/staff.js';
 import { makeUploadToken } from '../../adapters/storage.js';
 import { csvFileName, toCsv } from '../../http/consoleList.js';
 import { listLevelForms, listPackGoods, pictureUpload, savePackGoods, updateLevel } from '../../domain/console/catalogue.js';
+import { dividendStatus } from '../../domain/dividends.js';
 
 const Num = Type.Number({ minimum: -1e15, maximum: 1e15 });
 const Share = Type.Object({ enabled: Type.Boolean(), percent: Num });
@@ -38,6 +39,8 @@ export default async function (app: RouteApp) {
   const { db, config } = app.svc;
 
   app.post('/admin/levels/list', { config: needs('levels.read') }, async () => ok(await listLevelForms(db)));
+  // per level: the dividend remainder carried into its next pool, and holders still to be credited
+  app.post('/admin/levels/dividends', { config: needs('levels.read') }, async () => ok(await dividendStatus(db)));
   app.post('/admin/levels/update', { config: needs('levels.write'), schema: { body: LevelBody } }, async (req) => {
     const b = req.body;
     return ok(await updateLevel(db, actorOf(req), b.id, b));
