@@ -1,5 +1,5 @@
 // The account pages in happy-dom with the server calls and navigation mocked.
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 
 vi.mock('../src/platform/router', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn(), reLaunch: vi.fn(), switchTab: vi.fn(), redirectTo: vi.fn() }));
@@ -9,7 +9,7 @@ vi.mock('../src/request/login', () => ({ selectorReq: vi.fn() }));
 vi.mock('../src/request/dealer', () => ({ dealerReq: vi.fn() }));
 
 import RealName from '../src/pages/user/realmessage/index/index.vue';
-import { mountPage } from './helpers';
+import { mountPage, freshPageEachTest } from './helpers';
 import { navigateBack } from '../src/platform/router';
 import { showToast } from '../src/platform/feedback';
 import { submitNameAuthReq } from '../src/request/member';
@@ -23,13 +23,7 @@ function answers(fn: unknown, reply: (query: any) => unknown) {
   vi.mocked(fn as Fn).mockImplementation((query: any, success: Fn) => success(ok(reply(query))));
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  vi.clearAllMocks();
-  document.body.innerHTML = '';
-});
-afterEach(() => vi.useRealTimers());
+freshPageEachTest();
 
 describe('real-name page', () => {
   it('stops at the first empty field with a 2-second check toast and sends nothing, one field at a time', async () => {

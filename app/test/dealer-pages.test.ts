@@ -1,6 +1,6 @@
 // The dealer pages in happy-dom with the server calls and navigation mocked: what each page sends,
 // shows and stores for the replies it gets.
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 
 // Vant's style sheets are for the browser; node cannot load .css files.
@@ -34,7 +34,7 @@ import MoneyOut from '../src/transaction/user/money/moneyOut/index.vue';
 import MoneyShow from '../src/transaction/user/money/moneyShow/index.vue';
 import ShopInfo from '../src/transaction/index/shopInfo/index.vue';
 import Channel from '../src/transaction/index/channel/index.vue';
-import { mountPage } from './helpers';
+import { mountPage, freshPageEachTest } from './helpers';
 import { navigateTo, navigateBack } from '../src/platform/router';
 import { showToast } from '../src/platform/feedback';
 import { queryBindMarketReq, spuReq, queryMarketUserReq, channelBindTradersMarketReq, deBindMarketReq } from '../src/request/market';
@@ -52,13 +52,7 @@ const queries = (fn: unknown) => vi.mocked(fn as Fn).mock.calls.map((c) => c[0])
 /** An element's text with all white space dropped (adjacent elements join without a gap). */
 const text = (el: { text(): string }) => el.text().replace(/\s+/g, '');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  vi.clearAllMocks();
-  document.body.innerHTML = '';
-});
-afterEach(() => vi.useRealTimers());
+freshPageEachTest();
 
 describe('dealer home', () => {
   function home(opts: { profile?: any; pay?: any; purse?: any[]; channels?: number } = {}) {

@@ -1,4 +1,5 @@
 // Mounting a page component the way the page host does: with its page context, then load and show.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { PageContext, PAGE_CTX } from '../src/platform/page';
@@ -12,4 +13,15 @@ export function mountPage(component: Component, path: string, query: Record<stri
   ctx.fire('load', { ...query });
   ctx.fire('show');
   return { wrapper, ctx };
+}
+
+/** Every test of the file starts on fake timers, with an empty store and page body and fresh mocks. */
+export function freshPageEachTest() {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    vi.clearAllMocks();
+    document.body.innerHTML = '';
+  });
+  afterEach(() => vi.useRealTimers());
 }
