@@ -95,4 +95,37 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite reads beside the writer
     await db.transaction().execute((tx) => tx.deleteFrom('person').where('phone', '=', '13800000005').execute());
     expect(await phones()).not.toContain('13800000005');
   });
+
+  it('runs statements made outside a transaction after an open transaction ends, never inside it, in the order they were made', async () => {
+    let release!: () => void;
+    let begun!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const open = new Promise<void>((r) => (begun = r));
+    const rolledBack = db
+      .transaction()
+      .execute(async (tx) => {
+        await tx.insertInto('person').values(person('13800000020')).execute();
+        begun();
+        await held;
+        throw new Error('undo');
+      })
+      .catch((e: Error) => e.message);
+    await open;
+    // made while the transaction holds the writer: they run after it ends, not inside it
+    const singles = Array.from({ length: 20 }, (_, i) =>
+      db
+        .insertInto('person')
+        .values(person(`139000000${String(i).padStart(2, '0')}`))
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect(await rolledBack).toBe('undo');
+    const ids = (await Promise.all(singles)).map((r) => r.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const kept = await phones();
+    expect(kept).not.toContain('13800000020');
+    expect(kept.filter((p) => p.startsWith('139000000'))).toHaveLength(20);
+  });
 });

@@ -140,51 +140,76 @@ export class SqliteThread {
   }
 }
 
+/**
+ * One use of the writer. The thread runs statements in the order they reach it, so a statement
+ * outside a transaction is sent as soon as its turn comes, without waiting for the answers of those
+ * sent before it; a transaction keeps the turn from its begin until it is released, so nothing
+ * else is sent in between.
+ */
 class ThreadConnection implements DatabaseConnection {
-  constructor(private readonly thread: SqliteThread) {}
+  /** ends the turn this use holds for its transaction */
+  release: (() => void) | null = null;
+  constructor(
+    private readonly driver: ThreadDriver,
+    private readonly thread: SqliteThread,
+  ) {}
 
-  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.thread.run<R>(query);
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.release) return this.thread.run<R>(query);
+    const passOn = await this.driver.turn();
+    let answer: Promise<QueryResult<R>>;
+    try {
+      answer = this.thread.run<R>(query);
+    } finally {
+      // sent: whatever comes next reaches the thread after it
+      passOn();
+    }
+    return answer;
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    for (const row of (await this.thread.run<R>(query)).rows) yield { rows: [row] };
+    for (const row of (await this.executeQuery<R>(query)).rows) yield { rows: [row] };
   }
 }
 
-/** Kysely's SQLite driver over the thread: one connection, used in turn. */
+/** Kysely's SQLite driver over the thread: statements in turn, transactions holding the turn. */
 export class ThreadDriver implements Driver {
-  readonly #connection: ThreadConnection;
   #turn: Promise<void> = Promise.resolve();
-  #release: (() => void) | null = null;
 
-  constructor(private readonly thread: SqliteThread) {
-    this.#connection = new ThreadConnection(thread);
-  }
+  constructor(private readonly thread: SqliteThread) {}
 
   async init(): Promise<void> {
     await this.thread.ready;
   }
 
-  async acquireConnection(): Promise<DatabaseConnection> {
+  /** Waits for the turn; the returned function passes it on. */
+  async turn(): Promise<() => void> {
     const before = this.#turn;
     let release!: () => void;
     this.#turn = new Promise((r) => (release = r));
     await before;
-    this.#release = release;
-    return this.#connection;
+    return release;
   }
 
-  async releaseConnection(): Promise<void> {
-    const release = this.#release;
-    this.#release = null;
-    release?.();
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new ThreadConnection(this, this.thread);
+  }
+
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    const use = c as ThreadConnection;
+    use.release?.();
+    use.release = null;
+  }
+
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    const use = c as ThreadConnection;
+    use.release = await this.turn();
+    // Immediate: the transaction waits for the write lock at its start (busy_timeout) instead of
+    // failing at once when it first writes after another connection's commit.
+    await this.#raw(c, 'begin immediate');
   }
 
   #raw = (c: DatabaseConnection, text: string) => c.executeQuery(CompiledQuery.raw(text)).then(() => undefined);
-  // Immediate: the transaction waits for the write lock at its start (busy_timeout) instead of
-  // failing at once when it first writes after another connection's commit.
-  beginTransaction = (c: DatabaseConnection) => this.#raw(c, 'begin immediate');
   commitTransaction = (c: DatabaseConnection) => this.#raw(c, 'commit');
   rollbackTransaction = (c: DatabaseConnection) => this.#raw(c, 'rollback');
   savepoint = (c: DatabaseConnection, name: string) => this.#raw(c, `savepoint ${quoted(name)}`);
