@@ -9,7 +9,7 @@ import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
 import { notify, paidNotice, standin } from './alipay-fixture.js';
 import { creditBatch, dividendStatus } from '../src/domain/dividends.js';
 import { reverseOrderRewards } from '../src/domain/rewards.js';
-import { reverse } from '../src/domain/purse.js';
+import { ALTER_MEMBER_OUT, debit, reverse } from '../src/domain/purse.js';
 import { checkPurses, checkTeamCounters } from './invariants.js';
 import type { Config } from '../src/config.js';
 
@@ -244,6 +244,40 @@ describe('dividend pools and the job', () => {
     await s.app.svc.dividends.drain();
     for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(0);
     expect(await db.selectFrom('earning_record').select('id').where('source', '=', 'dividend').execute()).toHaveLength(2);
+    await checkPurses(db);
+  });
+
+  it('refunds racing over many credited holders take each share back once, leaving a debt only where money was moved out', async () => {
+    const s = await server({ worker: false, batch: 2 });
+    const { goods } = await setupLevels(s);
+    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
+    const buyer = await makePerson(s);
+    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900); // level 1: 399 / 5 = 79 each
+    await s.app.svc.dividends.drain();
+    const db = s.app.svc.db;
+    const spender = holders[2]!.accounts[M]!;
+    await db.transaction().execute((tx) => debit(tx, { accountId: spender, purseType: 2, amount: 50, alterType: ALTER_MEMBER_OUT }));
+    const runs = await Promise.all([1, 2].map(() => db.transaction().execute((tx) => reverseOrderRewards(tx, orderId))));
+    const reversed = runs.flat().filter((r) => r.source === 'dividend');
+    expect(reversed.map((r) => [r.accountId, r.amount, r.taken, r.debt]).sort((a, b) => a[0]! - b[0]!)).toEqual(
+      holders
+        .map((h) => h.accounts[M]!)
+        .sort((a, b) => a - b)
+        .map((id) => (id === spender ? [id, 79, 29, 50] : [id, 79, 79, 0])),
+    );
+    for (const h of holders) {
+      const back = await db
+        .selectFrom('purse_record')
+        .select(['amount', 'balance_after', 'join_record_id'])
+        .where('account_id', '=', h.accounts[M]!)
+        .where('alter_type', '=', 4)
+        .execute();
+      expect(
+        back.map((b) => [b.amount, b.balance_after]),
+        `holder ${h.accounts[M]}`,
+      ).toEqual([[h.accounts[M] === spender ? 29 : 79, 0]]);
+    }
+    expect(await db.selectFrom('purse').select('debt').where('account_id', '=', spender).where('purse_type', '=', 2).executeTakeFirstOrThrow()).toEqual({ debt: 50 });
     await checkPurses(db);
   });
 });

@@ -178,6 +178,55 @@ export async function reverse(tx: Tx, r: Reversal): Promise<{ taken: number; deb
   return { taken, debt };
 }
 
+/**
+ * `reverse` for many purses of one type at once, each taking back `amount`, in a few statements per
+ * thousand purses: only where the balance covers it (nothing becomes a debt). Returns the accounts it
+ * took from; the caller reverses the others one by one.
+ */
+export async function reverseCovered(
+  tx: Tx,
+  purseType: number,
+  amount: number,
+  items: { accountId: number; joinRecordId: number }[],
+  o: { remark: string; now: number },
+): Promise<Set<number>> {
+  assertFen(amount);
+  const join = new Map(items.map((i) => [i.accountId, i.joinRecordId]));
+  const done = new Set<number>();
+  const ids = [...join.keys()];
+  for (let at = 0; at < ids.length; at += 1000) {
+    const taken = await tx
+      .updateTable('purse')
+      .set((eb) => ({ earnings: eb('earnings', '-', amount), total_earnings: eb('total_earnings', '-', amount) }))
+      .where('purse_type', '=', purseType)
+      .where('account_id', 'in', ids.slice(at, at + 1000))
+      .where('earnings', '>=', amount)
+      .returning(['id', 'account_id', 'earnings'])
+      .execute();
+    if (!taken.length) continue;
+    await tx
+      .insertInto('purse_record')
+      .values(
+        taken.map((p) => ({
+          purse_id: p.id,
+          account_id: p.account_id,
+          purse_type: purseType,
+          alter_type: ALTER_REVERSAL,
+          direction: -1,
+          amount,
+          balance_after: p.earnings,
+          join_record_id: join.get(Number(p.account_id))!,
+          remark: o.remark,
+          idem_key: null,
+          created_at: o.now,
+        })),
+      )
+      .execute();
+    for (const p of taken) done.add(Number(p.account_id));
+  }
+  return done;
+}
+
 /** Takes from the balance only when it covers the amount; returns false when it does not. */
 export async function debit(tx: Tx, m: Move): Promise<boolean> {
   assertFen(m.amount);

@@ -2,7 +2,7 @@
 // repeat rule, and one permission check per reward kind.
 import type { Db, Tx } from '../db/index.js';
 import { countOf, paged, pageReply, type PageAsk } from './paging.js';
-import { credit, reverse, keyUsed, ensurePurse, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND, PURSE_TOTAL } from './purse.js';
+import { credit, reverse, reverseCovered, keyUsed, ensurePurse, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND, PURSE_TOTAL } from './purse.js';
 import { percentOf, type Level } from './levels.js';
 import { stopPools } from './pools.js';
 
@@ -131,29 +131,49 @@ export interface ReversedReward {
 export async function reverseOrderRewards(tx: Tx, orderId: number, now = Date.now()): Promise<ReversedReward[]> {
   // First stop the dividend job for the order, then take back all it credited so far.
   await stopPools(tx, orderId, now);
+  // The conditional mark claims the records, so parallel refunds reverse each once.
+  const claimed = (
+    await tx
+      .updateTable('earning_record')
+      .set({ reversed_at: now })
+      .where('source_id', '=', orderId)
+      .where('source', 'in', ORDER_KINDS)
+      .where('reversed_at', 'is', null)
+      .returning(['id', 'account_id', 'purse_type', 'amount', 'source'])
+      .execute()
+  ).sort((a, b) => a.id - b.id);
+  const remark = `退款撤回：礼包订单${orderId}`;
+  // Records of one purse type and amount (a level's dividend shares) are taken back together where
+  // the balance covers them; the rest, which leave a debt, one by one.
+  const groups = new Map<string, typeof claimed>();
+  const perPurse = new Map<string, number>();
+  for (const e of claimed) {
+    const k = `${e.purse_type}:${e.amount}`;
+    const g = groups.get(k);
+    if (g) g.push(e);
+    else groups.set(k, [e]);
+    const p = `${e.purse_type}:${e.account_id}`;
+    perPurse.set(p, (perPurse.get(p) ?? 0) + 1);
+  }
+  const covered = new Set<number>();
+  for (const g of groups.values()) {
+    // a purse with two records of the order goes one by one, so each sees the other's effect
+    const once = g.filter((e) => perPurse.get(`${e.purse_type}:${e.account_id}`) === 1);
+    if (once.length < 2) continue;
+    const took = await reverseCovered(
+      tx,
+      g[0]!.purse_type,
+      g[0]!.amount,
+      once.map((e) => ({ accountId: e.account_id, joinRecordId: e.id })),
+      { remark, now },
+    );
+    for (const e of once) if (took.has(e.account_id)) covered.add(e.id);
+  }
   const out: ReversedReward[] = [];
-  const open = await tx
-    .selectFrom('earning_record')
-    .select(['id', 'account_id', 'purse_type', 'amount', 'source'])
-    .where('source_id', '=', orderId)
-    .where('source', 'in', ORDER_KINDS)
-    .where('reversed_at', 'is', null)
-    .orderBy('id')
-    .execute();
-  for (const e of open) {
-    // The conditional mark claims the record, so parallel refunds reverse it once.
-    const claimed = await tx.updateTable('earning_record').set({ reversed_at: now }).where('id', '=', e.id).where('reversed_at', 'is', null).executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) continue;
-    const r = await reverse(tx, {
-      accountId: e.account_id,
-      purseType: e.purse_type,
-      amount: e.amount,
-      joinRecordId: e.id,
-      remark: `退款撤回：礼包订单${orderId}`,
-      source: 'refund',
-      sourceId: orderId,
-      now,
-    });
+  for (const e of claimed) {
+    const r = covered.has(e.id)
+      ? { taken: e.amount, debt: 0 }
+      : await reverse(tx, { accountId: e.account_id, purseType: e.purse_type, amount: e.amount, joinRecordId: e.id, remark, source: 'refund', sourceId: orderId, now });
     out.push({ accountId: e.account_id, purseType: e.purse_type, source: e.source, amount: e.amount, ...r });
   }
   return out;
