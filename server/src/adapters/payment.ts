@@ -103,16 +103,8 @@ function tryDer<T extends string>(make: (type: T) => crypto.KeyObject, types: T[
 const SUCCESS = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 const statusOf = (s: unknown): TradeStatus | null => (SUCCESS.has(String(s)) ? 'paid' : s === 'WAIT_BUYER_PAY' ? 'waiting' : s === 'TRADE_CLOSED' ? 'closed' : null);
 
-export interface AlipaySettings {
-  appId: string;
-  privateKey: string;
-  alipayPublicKey: string;
-  sellerId: string;
-  gateway: string;
-  timeoutMs: number;
-  notifyUrl: string;
-  returnUrl: string;
-}
+/** The Alipay settings plus the two addresses this server gives Alipay (its notification and return pages). */
+export type AlipaySettings = Config['payment']['alipay'] & { notifyUrl: string; returnUrl: string };
 
 export class AlipayPayment implements PaymentAdapter {
   readonly name = 'alipay';

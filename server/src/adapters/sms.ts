@@ -11,15 +11,7 @@ export interface SmsSender {
   send(phone: string, type: number, code: string): Promise<void>;
 }
 
-export interface AliyunSmsSettings {
-  accessKeyId: string;
-  accessKeySecret: string;
-  signName: string;
-  templates: Record<number, string>;
-  endpoint: string;
-  protocol: 'HTTPS' | 'HTTP';
-  timeoutMs: number;
-}
+export type AliyunSmsSettings = Config['sms']['aliyun'];
 
 /** Refused by the provider (its code, e.g. isv.BUSINESS_LIMIT_CONTROL); the message never holds the code. */
 export class SmsRefused extends Error {
