@@ -60,6 +60,8 @@ describe('addresses', () => {
   });
 
   it('keeps at most one default: a new default clears the old one', async () => {
+    const other = await makePerson(s);
+    const othersDefault = await addAddress(s, other.token, { isDefault: 1 });
     const p = await makePerson(s);
     const first = await addAddress(s, p.token, { isDefault: 1 });
     const second = await addAddress(s, p.token, { isDefault: 1 });
@@ -73,6 +75,8 @@ describe('addresses', () => {
     await s.call('POST', `${A}/shipAddressDelete`, { idList: [third] }, as(p.token));
     expect(await defaults()).toEqual([]);
     expect(first).toBeLessThan(second);
+    // another account's default is its own
+    expect((await s.call('GET', `${A}/defaultShipAddress`, {}, as(other.token))).data.id).toBe(othersDefault);
   });
 
   it('pages the list by 20', async () => {

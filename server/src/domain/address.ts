@@ -85,25 +85,15 @@ export async function ownAddress(db: Db | Tx, accountId: number, id: unknown): P
   return (await db.selectFrom('ship_address').selectAll().where('id', '=', n).where('account_id', '=', accountId).where('deleted', '=', 0).executeTakeFirst()) ?? null;
 }
 
-async function clearDefault(tx: Tx, accountId: number, exceptId: number) {
-  await tx.updateTable('ship_address').set({ is_default: 0 }).where('account_id', '=', accountId).where('is_default', '=', 1).where('id', '!=', exceptId).execute();
-}
-
 export async function createAddress(db: Db, accountId: number, input: AddressInput, now = Date.now()): Promise<number> {
   const cols = checkAddress(input);
-  const insert = (q: Db | Tx) =>
-    q
-      .insertInto('ship_address')
-      .values({ ...cols, account_id: accountId, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-  // One statement is a transaction of its own; a new default also takes the mark from the old one.
-  if (!cols.is_default) return (await insert(db)).id;
-  return db.transaction().execute(async (tx) => {
-    const row = await insert(tx);
-    await clearDefault(tx, accountId, row.id);
-    return row.id;
-  });
+  // A new default takes the mark from the old one in the same statement (a trigger, migration 150).
+  const row = await db
+    .insertInto('ship_address')
+    .values({ ...cols, account_id: accountId, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function updateAddress(db: Db, accountId: number, id: unknown, input: AddressInput, now = Date.now()): Promise<void> {
@@ -116,7 +106,6 @@ export async function updateAddress(db: Db, accountId: number, id: unknown, inpu
       .set({ ...cols, updated_at: now })
       .where('id', '=', own.id)
       .execute();
-    if (cols.is_default) await clearDefault(tx, accountId, own.id);
   });
 }
 
