@@ -198,7 +198,7 @@ async function paymentFigures(engine: Engine, url: string) {
   await app.close();
 
   // other calls during a burst of 20 payments (the job on, as in production) against idle
-  const live = await buildApp({ db: { db, engine }, config: { demo: true, dataDir, dividends: { worker: true, batch: 500, pollMs: 1000 } }, logger: false });
+  const live = await buildApp({ db: { db, engine }, config: { demo: true, dataDir, dividends: { worker: true, batch: 500, pollMs: 1000, workers: 3 } }, logger: false });
   await live.ready();
   const reader = bottom - 1;
   const token = await session(db, reader, now);
@@ -268,7 +268,7 @@ async function jobFigures(engine: Engine, url: string) {
     // a database grown over months has been vacuumed as it grew: clear what the bulk seed left behind
     await sql`VACUUM ANALYZE`.execute(db);
   }
-  const app = await buildApp({ db: { db, engine }, config: { demo: true, dataDir, dividends: { worker: true, batch: 500, pollMs: 1000 } }, logger: false });
+  const app = await buildApp({ db: { db, engine }, config: { demo: true, dataDir, dividends: { worker: true, batch: 500, pollMs: 1000, workers: 3 } }, logger: false });
   await app.ready();
   const [orderId] = await orders(db, [buyer], now, 3, 999900);
   const t0 = performance.now();
@@ -288,7 +288,7 @@ async function jobFigures(engine: Engine, url: string) {
     .where('source_id', '=', orderId!)
     .executeTakeFirstOrThrow();
   console.log(
-    `job: ${Number(credited.n).toLocaleString()} holders credited ${((total - committed) / 1000).toFixed(2)} s after the payment committed (${Math.round(Number(credited.n) / ((total - committed) / 1000)).toLocaleString()} per s, batches of 500)`,
+    `job: ${Number(credited.n).toLocaleString()} holders credited ${((total - committed) / 1000).toFixed(2)} s after the payment committed (${Math.round(Number(credited.n) / ((total - committed) / 1000)).toLocaleString()} per s, batches of 500, up to 3 pools at once on PostgreSQL)`,
   );
   await app.close();
   await db.destroy();

@@ -88,6 +88,7 @@ export const ENV = {
   DIVIDEND_WORKER: bool(),
   DIVIDEND_BATCH: int(1, 2000),
   DIVIDEND_POLL_MS: int(50, 3_600_000),
+  DIVIDEND_WORKERS: int(1, 16),
   ALIPAY_APP_ID: Type.String({ pattern: '^[0-9]{16}$', what: 'the 16-digit app id' }),
   ALIPAY_PRIVATE_KEY: Type.String({ maxLength: 5000, pattern: '^[-A-Za-z0-9+/=\\s\\\\]+$', what: "the app's RSA2 private key (PEM, or the base64 the key tool prints)" }),
   ALIPAY_PUBLIC_KEY: Type.String({ maxLength: 5000, pattern: '^[-A-Za-z0-9+/=\\s\\\\]+$', what: "Alipay's public key for the app (PEM or base64)" }),
@@ -286,8 +287,11 @@ export interface Config {
   /** client address from X-Forwarded-For only when the peer is one of these proxies (Fastify trustProxy) */
   trustProxy: string | boolean;
   /** abuse limits: [count, window ms] per client address, per phone or per account */
-  /** the dividend job: whether this instance works it, holders per batch, how often waiting pools are looked for */
-  dividends: { worker: boolean; batch: number; pollMs: number };
+  /**
+   * the dividend job: whether this instance works it, holders per batch, how often waiting pools are
+   * looked for, and how many pools it credits at once (PostgreSQL; SQLite has one writer and works one)
+   */
+  dividends: { worker: boolean; batch: number; pollMs: number; workers?: number };
   limits: {
     smsPerIp: [number, number];
     loginPerIp: [number, number];
@@ -406,7 +410,7 @@ export function loadConfig(raw: NodeJS.ProcessEnv | Record<string, string | unde
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     idleTimeoutMs: num(env.CONNECTION_IDLE_SECONDS, 120) * 1000,
     // Small batches keep the write lock short; their row lists stay far below the engines' limits.
-    dividends: { worker: flag(env.DIVIDEND_WORKER, true), batch: num(env.DIVIDEND_BATCH, 500), pollMs: num(env.DIVIDEND_POLL_MS, 1000) },
+    dividends: { worker: flag(env.DIVIDEND_WORKER, true), batch: num(env.DIVIDEND_BATCH, 500), pollMs: num(env.DIVIDEND_POLL_MS, 1000), workers: num(env.DIVIDEND_WORKERS, 3) },
     limits: {
       smsPerIp: minutes(env.LIMIT_SMS_PER_IP, 60, env.LIMIT_SMS_PER_IP_MINUTES, 60),
       loginPerIp: minutes(env.LIMIT_LOGIN_PER_IP, 100, env.LIMIT_LOGIN_PER_IP_MINUTES, 10),

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, makePerson, type TestServer } from './helpers.js';
 import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
 import { notify, paidNotice, standin } from './alipay-fixture.js';
-import { creditBatch, dividendStatus } from '../src/domain/dividends.js';
+import { creditBatch, dividendStatus, POOL } from '../src/domain/dividends.js';
 import { reverseOrderRewards } from '../src/domain/rewards.js';
 import { ALTER_MEMBER_OUT, debit, reverse } from '../src/domain/purse.js';
 import { checkPurses, checkTeamCounters } from './invariants.js';
@@ -60,6 +60,28 @@ async function checkPoolsAddUp(s: TestServer) {
     expect(seen.has(k), k).toBe(false);
     seen.add(k);
   }
+}
+
+/** Every pool is done, paid its share to exactly its holders, and the purses hold what the pools paid. */
+async function expectEveryPoolPaidOnce(s: TestServer, holders: { accounts: Record<number, number> }[]) {
+  const db = s.app.svc.db;
+  const pools = await db.selectFrom('dividend_pool').selectAll().orderBy('id').execute();
+  expect(pools.every((pl) => pl.state === 1)).toBe(true);
+  const paid = new Map<number, number>();
+  for (const pl of pools) {
+    const got = await db
+      .selectFrom('earning_record')
+      .select('account_id')
+      .where('source', '=', 'dividend')
+      .where('source_id', '=', pl.order_id)
+      .where('amount', '=', pl.share)
+      .execute();
+    expect(got.length, `pool ${pl.id}`).toBe(Number(pl.holders));
+    for (const g of got) paid.set(Number(g.account_id), (paid.get(Number(g.account_id)) ?? 0) + Number(pl.share));
+  }
+  for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(paid.get(h.accounts[M]!) ?? 0);
+  await checkPoolsAddUp(s);
+  await checkPurses(db);
 }
 
 describe('dividend pools and the job', () => {
@@ -209,23 +231,22 @@ describe('dividend pools and the job', () => {
       while ((await creditBatch(b.app.svc.db, { batch: 4 })) !== null) await creditBatch(a.app.svc.db, { batch: 4 });
       await a.app.svc.dividends.drain();
     }
-    const pools = await a.app.svc.db.selectFrom('dividend_pool').selectAll().orderBy('id').execute();
-    expect(pools.every((pl) => pl.state === 1)).toBe(true);
-    const paid = new Map<number, number>();
-    for (const pl of pools) {
-      const got = await a.app.svc.db
-        .selectFrom('earning_record')
-        .select('account_id')
-        .where('source', '=', 'dividend')
-        .where('source_id', '=', pl.order_id)
-        .where('amount', '=', pl.share)
-        .execute();
-      expect(got.length, `pool ${pl.id}`).toBe(Number(pl.holders));
-      for (const g of got) paid.set(Number(g.account_id), (paid.get(Number(g.account_id)) ?? 0) + Number(pl.share));
+    await expectEveryPoolPaidOnce(a, holders);
+  });
+
+  it('one instance crediting several pools at once credits every holder once', async () => {
+    // several loops on PostgreSQL, one on SQLite
+    const s = await server({ batch: 3, workers: 3, pollMs: 50 });
+    const { goods } = await setupLevels(s);
+    const holders = await Promise.all(Array.from({ length: 20 }, (_, i) => makePerson(s, { level: 1 + (i % 2) })));
+    const buyers = await Promise.all(Array.from({ length: 4 }, () => makePerson(s)));
+    await Promise.all(buyers.map((bu) => pay(s, bu.token, 1, goods[0]!, 39900)));
+    const db = s.app.svc.db;
+    for (let waited = 0; await db.selectFrom('dividend_pool').select('id').where('state', '=', POOL.CREDITING).executeTakeFirst(); waited += 20) {
+      if (waited > 30_000) throw new Error('pools still crediting');
+      await new Promise((r) => setTimeout(r, 20));
     }
-    for (const h of holders) expect(await dividendPurse(a, h.accounts[M]!)).toBe(paid.get(h.accounts[M]!) ?? 0);
-    await checkPoolsAddUp(a);
-    await checkPurses(a.app.svc.db);
+    await expectEveryPoolPaidOnce(s, holders);
   });
 
   it('a refund while the job is halfway takes back what was credited and the rest is never credited', async () => {

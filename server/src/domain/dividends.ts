@@ -285,7 +285,7 @@ export class DividendJob {
 
   constructor(
     private readonly db: Db,
-    private readonly opts: { worker: boolean; batch: number; pollMs: number },
+    private readonly opts: { worker: boolean; batch: number; pollMs: number; workers?: number },
     private readonly log: JobLog,
   ) {}
 
@@ -322,7 +322,16 @@ export class DividendJob {
       });
   }
 
+  /**
+   * On PostgreSQL several loops credit different pools at once (each batch locks its pool, so a loop
+   * skips the pools others hold); on SQLite batches queue for the one writer, so one loop is enough.
+   */
   private async work(): Promise<void> {
+    const loops = isPostgres(this.db) ? Math.max(1, this.opts.workers ?? 1) : 1;
+    await Promise.all(Array.from({ length: loops }, () => this.loop()));
+  }
+
+  private async loop(): Promise<void> {
     while (!this.stopped) {
       const n = await creditBatch(this.db, { batch: this.opts.batch });
       if (n === null) return;
