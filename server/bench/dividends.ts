@@ -179,7 +179,11 @@ async function paymentFigures(engine: Engine, url: string) {
   }
   console.log(`seeded ${HOLDERS.toLocaleString()} holders at levels 1–3 and a ${CHAIN}-deep chain in ${(ms(t0) / 1000).toFixed(1)} s`);
 
-  const app: FastifyInstance = await buildApp({ db: { db, engine }, config: { demo: true, dataDir, dividends: { worker: false, batch: 500, pollMs: 1000 } }, logger: false });
+  const app: FastifyInstance = await buildApp({
+    db: { db, engine },
+    config: { demo: true, dataDir, dividends: { worker: false, batch: 500, pollMs: 1000, workers: 1 } },
+    logger: false,
+  });
   await app.ready();
   const svc = app.svc;
   const ids = await orders(db, buyers, now);

@@ -291,7 +291,7 @@ export interface Config {
    * the dividend job: whether this instance works it, holders per batch, how often waiting pools are
    * looked for, and how many pools it credits at once (PostgreSQL; SQLite has one writer and works one)
    */
-  dividends: { worker: boolean; batch: number; pollMs: number; workers?: number };
+  dividends: { worker: boolean; batch: number; pollMs: number; workers: number };
   limits: {
     smsPerIp: [number, number];
     loginPerIp: [number, number];

@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 async function server(dividends: Partial<Config['dividends']> = {}, databaseUrl?: string) {
-  const base = { worker: true, batch: 2, pollMs: 600_000, ...dividends };
+  const base = { worker: true, batch: 2, pollMs: 600_000, workers: 1, ...dividends };
   const s = await startServer({ dividends: base, ...(databaseUrl ? { databaseUrl } : {}) });
   open.unshift(s);
   return s;

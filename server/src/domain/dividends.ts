@@ -285,7 +285,7 @@ export class DividendJob {
 
   constructor(
     private readonly db: Db,
-    private readonly opts: { worker: boolean; batch: number; pollMs: number; workers?: number },
+    private readonly opts: { worker: boolean; batch: number; pollMs: number; workers: number },
     private readonly log: JobLog,
   ) {}
 
@@ -327,7 +327,7 @@ export class DividendJob {
    * skips the pools others hold); on SQLite batches queue for the one writer, so one loop is enough.
    */
   private async work(): Promise<void> {
-    const loops = isPostgres(this.db) ? Math.max(1, this.opts.workers ?? 1) : 1;
+    const loops = isPostgres(this.db) ? this.opts.workers : 1;
     await Promise.all(Array.from({ length: loops }, () => this.loop()));
   }
 
