@@ -19,6 +19,8 @@ import { checkCatalogue, setLevels } from '../src/domain/catalogue.js';
 const HOLDERS = Number(process.env.BENCH_HOLDERS || 1_000_000);
 const CHAIN = Number(process.env.BENCH_CHAIN || 1000);
 const JOB_HOLDERS = Number(process.env.BENCH_JOB_HOLDERS || 100_000);
+// BENCH_PAYMENT=0 runs only the job's figures (its own 10^5-holder seed, minutes faster on PostgreSQL)
+const PAYMENT = process.env.BENCH_PAYMENT !== '0';
 const MEMBER = 1006;
 
 const ms = (t0: number) => performance.now() - t0;
@@ -292,7 +294,7 @@ async function jobFigures(engine: Engine, url: string) {
     .where('source_id', '=', orderId!)
     .executeTakeFirstOrThrow();
   console.log(
-    `job: ${Number(credited.n).toLocaleString()} holders credited ${((total - committed) / 1000).toFixed(2)} s after the payment committed (${Math.round(Number(credited.n) / ((total - committed) / 1000)).toLocaleString()} per s, batches of 500, up to 3 pools at once on PostgreSQL)`,
+    `job: ${Number(credited.n).toLocaleString()} holders credited ${((total - committed) / 1000).toFixed(2)} s after the payment committed (${Math.round(Number(credited.n) / ((total - committed) / 1000)).toLocaleString()} per s, batches of 500, 3 loops at once on PostgreSQL)`,
   );
   await app.close();
   await db.destroy();
@@ -303,7 +305,7 @@ const dataDir = path.join(dir, 'data');
 try {
   if (process.env.BENCH_SQLITE !== '0') {
     console.log('-- SQLite --');
-    await paymentFigures('sqlite', await fresh('sqlite', null, dir, 'pay'));
+    if (PAYMENT) await paymentFigures('sqlite', await fresh('sqlite', null, dir, 'pay'));
     await jobFigures('sqlite', await fresh('sqlite', null, dir, 'job'));
   }
   type PgCluster = { start(): Promise<{ url: string }>; stop(st?: unknown): void };
@@ -318,7 +320,7 @@ try {
   if (st) {
     try {
       console.log('-- PostgreSQL --');
-      await paymentFigures('postgres', await fresh('postgres', st.url, dir, 'pay'));
+      if (PAYMENT) await paymentFigures('postgres', await fresh('postgres', st.url, dir, 'pay'));
       await jobFigures('postgres', await fresh('postgres', st.url, dir, 'job'));
     } finally {
       pg.stop(st);

@@ -193,34 +193,47 @@ describe('dividend pools and the job', () => {
   });
 
   it('a worker process killed in the middle of a batch, then the job restarted, credits nobody twice', async () => {
-    const s = await server({ worker: false, batch: 3 });
+    // batches of 2, so the pool of 20 holders has slices of 8, 8 and 4
+    const s = await server({ worker: false, batch: 2 });
     const { goods } = await setupLevels(s);
-    const holders = await Promise.all(Array.from({ length: 10 }, () => makePerson(s, { level: 2 })));
+    const holders = await Promise.all(Array.from({ length: 20 }, () => makePerson(s, { level: 2 })));
     const buyer = await makePerson(s);
     await pay(s, buyer.token, 1, goods[0]!, 39900);
-    // the worker commits one batch (3 holders), then is killed inside the second
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/dividend-worker.ts', s.databaseUrl, '3', '1'], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
+    const db = s.app.svc.db;
+    const waiting = async () => (await dividendStatus(db)).find((l) => l.level === 2)!.waitingHolders;
+    // the worker commits one batch of the first slice, then is killed inside the second
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/dividend-worker.ts', s.databaseUrl, '2', '1'], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (d: Buffer) => d.toString().includes('mid-batch') && resolve());
       child.on('exit', (code) => reject(new Error(`worker ended early (${code})`)));
     });
+    let draining: Promise<void> | undefined;
+    if (s.app.svc.engine === 'postgres') {
+      // Meanwhile the job credits the other slices around the one the worker holds, then waits for it.
+      draining = s.app.svc.dividends.drain();
+      for (let waited = 0; (await waiting()) > 6; waited += 20) {
+        if (waited > 30_000) throw new Error('the other slices were not credited');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    // on SQLite the worker's open batch holds the one writer: nothing else is credited meanwhile
+    expect(await waiting()).toBe(s.app.svc.engine === 'postgres' ? 6 : 18);
     const gone = new Promise((r) => child.on('exit', r));
     child.kill('SIGKILL');
     await gone;
-    const db = s.app.svc.db;
-    expect(Number((await db.selectFrom('dividend_pool').select('credited').where('level', '=', 2).executeTakeFirstOrThrow()).credited)).toBe(3);
-    await s.app.svc.dividends.drain();
-    // level 2 pool of a 39900 payment: 798 / 10 = 79, 8 carried
-    for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(79);
-    await checkPoolsAddUp(s);
-    await checkPurses(db);
+    await (draining ?? s.app.svc.dividends.drain());
+    // level 2 pool of a 39900 payment: 798 / 20 = 39, 18 carried
+    for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(39);
+    expect(await waiting()).toBe(0);
+    await expectEveryPoolPaidOnce(s, holders);
   });
 
   it('two instances working the same pools credit every holder once', async () => {
-    const a = await server({ batch: 4 });
+    // batches of 2: each level's pool has slices of 8 holders, worked by several loops per instance
+    const a = await server({ batch: 2, workers: 3 });
     const pg = a.app.svc.engine === 'postgres';
     // On SQLite (one writer) the second instance takes turns with the first instead of racing it.
-    const b = await server({ batch: 4, worker: pg }, a.databaseUrl);
+    const b = await server({ batch: 2, workers: 3, worker: pg }, a.databaseUrl);
     const { goods } = await setupLevels(a);
     const holders = await Promise.all(Array.from({ length: 23 }, (_, i) => makePerson(a, { level: 1 + (i % 2) })));
     const buyers = await Promise.all(Array.from({ length: 6 }, () => makePerson(a)));
@@ -228,17 +241,18 @@ describe('dividend pools and the job', () => {
     else for (const [i, bu] of buyers.entries()) await pay(i % 2 ? a : b, bu.token, 1, goods[0]!, 39900);
     if (pg) await Promise.all([a.app.svc.dividends.drain(), b.app.svc.dividends.drain(), a.app.svc.dividends.drain()]);
     else {
-      while ((await creditBatch(b.app.svc.db, { batch: 4 })) !== null) await creditBatch(a.app.svc.db, { batch: 4 });
+      while ((await creditBatch(b.app.svc.db, { batch: 2 })) !== null) await creditBatch(a.app.svc.db, { batch: 2 });
       await a.app.svc.dividends.drain();
     }
     await expectEveryPoolPaidOnce(a, holders);
   });
 
   it('one instance crediting several pools at once credits every holder once', async () => {
-    // several loops on PostgreSQL, one on SQLite
-    const s = await server({ batch: 3, workers: 3, pollMs: 50 });
+    // several loops on PostgreSQL, one on SQLite; batches of 2 make slices of 8: level 1's 16 holders
+    // fill two slices (and leave an empty third), level 2's 13 end in a part slice
+    const s = await server({ batch: 2, workers: 3, pollMs: 50 });
     const { goods } = await setupLevels(s);
-    const holders = await Promise.all(Array.from({ length: 20 }, (_, i) => makePerson(s, { level: 1 + (i % 2) })));
+    const holders = await Promise.all(Array.from({ length: 29 }, (_, i) => makePerson(s, { level: i < 16 ? 1 : 2 })));
     const buyers = await Promise.all(Array.from({ length: 4 }, () => makePerson(s)));
     await Promise.all(buyers.map((bu) => pay(s, bu.token, 1, goods[0]!, 39900)));
     const db = s.app.svc.db;
@@ -247,6 +261,17 @@ describe('dividend pools and the job', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     await expectEveryPoolPaidOnce(s, holders);
+    // each pool's holders in slices of 8 (the buyers before join level 1)
+    const pools = await db.selectFrom('dividend_pool').select(['id', 'holders']).where('share', '>', 0).execute();
+    expect(pools).toHaveLength(8);
+    for (const pl of pools) {
+      const slices = await db.selectFrom('dividend_slice').select('credited').where('pool_id', '=', pl.id).orderBy('id').execute();
+      const h = Number(pl.holders);
+      expect(
+        slices.map((x) => Number(x.credited)),
+        `pool ${pl.id}`,
+      ).toEqual([...Array.from({ length: Math.floor(h / 8) }, () => 8), h % 8]);
+    }
   });
 
   it('a refund while the job is halfway takes back what was credited and the rest is never credited', async () => {

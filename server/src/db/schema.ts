@@ -80,6 +80,7 @@ export interface DB {
   level_history: LevelHistoryTable;
   dividend_pool: DividendPoolTable;
   dividend_carry: DividendCarryTable;
+  dividend_slice: DividendSliceTable;
   name_auth: NameAuthTable;
   id_number_owner: IdNumberOwnerTable;
   upload_owner: UploadOwnerTable;
@@ -585,6 +586,7 @@ export interface DividendPoolTable {
   credited: Generated<number>;
   created_at: number;
   done_at: number | null;
+  sliced: Generated<number>;
 }
 
 export interface DividendCarryTable {
@@ -634,4 +636,14 @@ export interface UploadOwnerTable {
   key: string;
   person_id: number;
   created_at: number;
+}
+
+/** consecutive holders of a dividend pool, credited by one batch at a time */
+export interface DividendSliceTable {
+  id: Generated<number>;
+  pool_id: number;
+  upto: number | null;
+  cursor: number;
+  credited: Generated<number>;
+  state: number;
 }

@@ -12,7 +12,7 @@ import { LEVEL_LOCK } from '../db/locks.js';
 import { ALTER_INCOME, PURSE_DIVIDEND } from './purse.js';
 import { payReward, rewardAmount } from './rewards.js';
 import type { Level } from './levels.js';
-import { POOL } from './pools.js';
+import { POOL, slicesCredited } from './pools.js';
 
 export { POOL };
 
@@ -92,36 +92,102 @@ export async function openPools(tx: Tx, p: PoolInput): Promise<number> {
   return waiting;
 }
 
-type PoolRow = Awaited<ReturnType<typeof claimPool>>;
+/** Holders per slice, in batches: enough slices for several loops on one pool, few rows per pool. */
+const SLICE_BATCHES = 4;
 
-/** The oldest pool still crediting, locked for this transaction (another worker skips it). */
-async function claimPool(tx: Tx) {
-  if (isPostgres(tx)) {
-    return tx.selectFrom('dividend_pool').selectAll().where('state', '=', POOL.CREDITING).orderBy('id').limit(1).forUpdate().skipLocked().executeTakeFirst();
-  }
-  // SQLite: a write first, so the transaction holds the write lock before it reads the pool.
-  return tx
-    .updateTable('dividend_pool')
-    .set((eb) => ({ cursor: eb.ref('cursor') }))
-    .where('id', '=', (eb) => eb.selectFrom('dividend_pool').select('id').where('state', '=', POOL.CREDITING).orderBy('id').limit(1))
-    .returningAll()
-    .executeTakeFirst();
+interface PoolHolders {
+  level: number;
+  buyer_id: number;
+  cutoff: number;
 }
 
-/** Holders of the pool's level at payment time after the cursor, in account order. */
-async function nextHolders(tx: Tx, p: NonNullable<PoolRow>, limit: number): Promise<number[]> {
-  const rows = await tx
+/** The members who held the pool's level at payment time (the buyer excepted). */
+const holdersOf = (db: Db | Tx, p: PoolHolders) =>
+  db
     .selectFrom('level_history')
-    .select('account_id')
     .where('level', '=', p.level)
-    .where('account_id', '>', p.cursor)
     .where('account_id', '!=', p.buyer_id)
     .where('id', '<=', p.cutoff)
-    .where((eb) => eb.or([eb('next_id', 'is', null), eb('next_id', '>', p.cutoff)]))
+    .where((eb) => eb.or([eb('next_id', 'is', null), eb('next_id', '>', p.cutoff)]));
+
+type Claim = NonNullable<Awaited<ReturnType<typeof claimSlice>>>;
+
+/** The oldest crediting slice with its pool, locked for this transaction (another batch skips it). */
+async function claimSlice(tx: Tx) {
+  const q = tx
+    .selectFrom('dividend_slice as s')
+    .innerJoin('dividend_pool as p', 'p.id', 's.pool_id')
+    .select(['s.id', 's.pool_id', 's.cursor', 's.upto', 'p.order_id', 'p.level', 'p.buyer_id', 'p.cutoff', 'p.share', 'p.goods_info', 'p.paid_at'])
+    .where('s.state', '=', POOL.CREDITING)
+    .orderBy('s.id')
+    .limit(1);
+  // SQLite transactions already hold the one write lock.
+  return isPostgres(tx) ? q.forUpdate('s').skipLocked().executeTakeFirst() : q.executeTakeFirst();
+}
+
+/** The slice's next holders after its cursor, in account order. */
+async function nextHolders(tx: Tx, c: Claim, limit: number): Promise<number[]> {
+  const rows = await holdersOf(tx, c)
+    .select('account_id')
+    .where('account_id', '>', c.cursor)
+    .$if(c.upto !== null, (q) => q.where('account_id', '<=', c.upto!))
     .orderBy('account_id')
     .limit(limit)
     .execute();
   return rows.map((r) => Number(r.account_id));
+}
+
+/**
+ * Splits the oldest pool not yet split into slices of `size` consecutive holders. Returns false when
+ * no pool waits for it. Marking the pool makes one job its splitter: another one waits for that mark
+ * and then leaves the pool alone.
+ */
+async function slicePool(db: Db, size: number): Promise<boolean> {
+  const pool = await db
+    .selectFrom('dividend_pool')
+    .select(['id', 'level', 'buyer_id', 'cutoff'])
+    .where('state', '=', POOL.CREDITING)
+    .where('sliced', '=', 0)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!pool) return false;
+  await db.transaction().execute(async (tx) => {
+    const mine = await tx.updateTable('dividend_pool').set({ sliced: 1 }).where('id', '=', pool.id).where('state', '=', POOL.CREDITING).where('sliced', '=', 0).executeTakeFirst();
+    if (!Number(mine.numUpdatedRows)) return;
+    // every size-th holder ends a slice; the last slice takes the rest
+    const ends = await tx
+      .selectFrom(
+        holdersOf(tx, pool)
+          .select(['account_id', sql<number>`row_number() over (order by account_id)`.as('n')])
+          .as('h'),
+      )
+      .select('account_id')
+      .where(sql<boolean>`h.n % ${size} = 0`)
+      .orderBy('account_id')
+      .execute();
+    const bounds = ends.map((e) => Number(e.account_id));
+    await tx
+      .insertInto('dividend_slice')
+      .values([...bounds, null].map((upto, i) => ({ pool_id: pool.id, upto, cursor: i ? bounds[i - 1]! : 0, state: POOL.CREDITING })))
+      .execute();
+  });
+  return true;
+}
+
+/** Marks done the crediting pools (or the one named) whose slices are all done; how many it marked. */
+async function finishPools(db: Db, now: number, id?: number): Promise<number> {
+  const r = await db
+    .updateTable('dividend_pool')
+    .set((eb) => ({ state: POOL.DONE, done_at: now, credited: slicesCredited(eb) }))
+    .where('state', '=', POOL.CREDITING)
+    .where('sliced', '=', 1)
+    .$if(id !== undefined, (q) => q.where('id', '=', id!))
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('dividend_slice').select('id').whereRef('dividend_slice.pool_id', '=', 'dividend_pool.id').where('dividend_slice.state', '=', POOL.CREDITING))),
+    )
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
 
 export interface BatchOptions {
@@ -132,33 +198,42 @@ export interface BatchOptions {
 }
 
 /**
- * Credits the next holders of the oldest crediting pool in one transaction: their earning records,
- * purse credits and purse records, and the pool's cursor move together, so a crash anywhere in it
- * credits nobody and the next run starts from the same holder. Returns how many were credited, or
- * null when no pool was free to work.
+ * Credits the next holders of the oldest free slice in one transaction: their earning records, purse
+ * credits and purse records, and the slice's cursor move together, so a crash anywhere in it credits
+ * nobody and the next run starts from the same holder. Returns how many were credited, or null when
+ * no work was free.
  */
 export async function creditBatch(db: Db, o: BatchOptions): Promise<number | null> {
-  return db.transaction().execute(async (tx) => {
-    const pool = await claimPool(tx);
-    if (!pool) return null;
-    const now = o.now ?? Date.now();
-    const ids = await nextHolders(tx, pool, o.batch);
-    if (ids.length) await creditHolders(tx, pool, ids);
-    const last = ids.length ? ids[ids.length - 1]! : Number(pool.cursor);
-    const done = ids.length < o.batch;
+  const now = o.now ?? Date.now();
+  const worked = await db.transaction().execute(async (tx) => {
+    const c = await claimSlice(tx);
+    if (!c) return null;
+    const ids = await nextHolders(tx, c, o.batch);
+    if (ids.length) await creditHolders(tx, c, ids);
+    const last = ids.length ? ids[ids.length - 1]! : Number(c.cursor);
+    // a slice that reached its end is done without another, empty batch
+    const done = ids.length < o.batch || (c.upto !== null && last >= Number(c.upto));
     await tx
-      .updateTable('dividend_pool')
-      .set((eb) => ({ cursor: last, credited: eb('credited', '+', ids.length), state: done ? POOL.DONE : POOL.CREDITING, done_at: done ? now : null }))
-      .where('id', '=', pool.id)
-      .where('state', '=', POOL.CREDITING)
+      .updateTable('dividend_slice')
+      .set((eb) => ({ cursor: last, credited: eb('credited', '+', ids.length), state: done ? POOL.DONE : POOL.CREDITING }))
+      .where('id', '=', c.id)
       .execute();
     if (o.beforeCommit) await o.beforeCommit();
-    return ids.length;
+    return { credited: ids.length, finished: done ? Number(c.pool_id) : null };
   });
+  if (worked) {
+    // after the commit: the pool is done once the last of its slices is
+    if (worked.finished !== null) await finishPools(db, now, worked.finished);
+    return worked.credited;
+  }
+  // No free slice: split the next pool, or mark the pools a job stopped between their last batch and
+  // that mark; then there may be work again.
+  if ((await slicePool(db, o.batch * SLICE_BATCHES)) || (await finishPools(db, now))) return creditBatch(db, o);
+  return null;
 }
 
 /** One earning record, one credit and one purse record per holder, a few statements per batch. */
-async function creditHolders(tx: Tx, pool: NonNullable<PoolRow>, ids: number[]) {
+async function creditHolders(tx: Tx, pool: Claim, ids: number[]) {
   const share = Number(pool.share);
   const key = dividendKey(Number(pool.order_id));
   const remark = `分红奖：礼包订单${pool.order_id}`;
@@ -247,16 +322,25 @@ async function creditHolders(tx: Tx, pool: NonNullable<PoolRow>, ids: number[]) 
 
 /** Pools waiting and the carried remainder per level, for operators. */
 export async function dividendStatus(db: Db) {
-  const [carry, waiting] = await Promise.all([
+  const [carry, waiting, credited] = await Promise.all([
     db.selectFrom('dividend_carry').selectAll().orderBy('level').execute(),
     db
       .selectFrom('dividend_pool')
-      .select(['level', sql<number>`count(*)`.as('pools'), sql<number>`coalesce(sum(holders - credited), 0)`.as('holders')])
+      .select(['level', sql<number>`count(*)`.as('pools'), sql<number>`coalesce(sum(holders), 0)`.as('holders')])
       .where('state', '=', POOL.CREDITING)
       .groupBy('level')
       .execute(),
+    // a crediting pool's progress is in its slices
+    db
+      .selectFrom('dividend_slice as s')
+      .innerJoin('dividend_pool as p', 'p.id', 's.pool_id')
+      .select(['p.level', sql<number>`sum(s.credited)`.as('n')])
+      .where('p.state', '=', POOL.CREDITING)
+      .groupBy('p.level')
+      .execute(),
   ]);
-  const wait = new Map(waiting.map((w) => [Number(w.level), { pools: Number(w.pools), holders: Number(w.holders) }]));
+  const done = new Map(credited.map((c) => [Number(c.level), Number(c.n)]));
+  const wait = new Map(waiting.map((w) => [Number(w.level), { pools: Number(w.pools), holders: Number(w.holders) - (done.get(Number(w.level)) ?? 0) }]));
   const levels = new Set([...carry.map((c) => Number(c.level)), ...wait.keys()]);
   return [...levels]
     .sort((a, b) => a - b)
@@ -323,8 +407,8 @@ export class DividendJob {
   }
 
   /**
-   * On PostgreSQL several loops credit different pools at once (each batch locks its pool, so a loop
-   * skips the pools others hold); on SQLite batches queue for the one writer, so one loop is enough.
+   * On PostgreSQL several loops credit at once, also one large pool (each batch locks one slice, so a
+   * loop skips the slices others hold); on SQLite batches queue for the one writer, so one loop is enough.
    */
   private async work(): Promise<void> {
     const loops = isPostgres(this.db) ? this.opts.workers : 1;
