@@ -56,9 +56,10 @@ describe('invitation poster', () => {
   });
 
   it.each([
-    { name: 'kept', keep: true, stored: 'vtfile://new', removed: ['vtfile://old'] },
-    { name: 'not kept', keep: false, stored: 'vtfile://old', removed: [] },
-  ])('shows the stored picture until the fresh one arrives, which is then $name', async ({ keep, stored, removed }) => {
+    { name: 'kept', keep: true, stored: 'vtfile://new', removed: ['vtfile://old'], gone: ['vtfile://old'] },
+    // the page keeps nothing, so its fresh picture goes with it
+    { name: 'not kept', keep: false, stored: 'vtfile://old', removed: [], gone: ['vtfile://new'] },
+  ])('shows the stored picture until the fresh one arrives, which is then $name', async ({ keep, stored, removed, gone }) => {
     setStorageSync('showImg2', 'vtfile://old');
     const w = poster({ type: 2, cacheKey: 'showImg2', keep });
     await flushPromises();
@@ -67,7 +68,10 @@ describe('invitation poster', () => {
     await flushPromises();
     expect(shown(w)).toBe('blob:vtfile://new');
     expect(getStorageSync('showImg2')).toBe(stored);
-    expect(vi.mocked(removeFile).mock.calls.map((c) => c[0])).toEqual(removed);
+    const removals = () => vi.mocked(removeFile).mock.calls.map((c) => c[0]);
+    expect(removals()).toEqual(removed);
+    w.unmount();
+    expect(removals()).toEqual(gone);
   });
 
   it('keeps the fresh picture when the stored one resolves after it', async () => {
