@@ -6,3 +6,4 @@ export * from './agreements/index.js';
 export * from './patterns.js';
 export * from './money.js';
 export * from './states.js';
+export type * from './moneyReplies.js';

@@ -1,7 +1,7 @@
 // Money as finance staff see it: transfer-outs, withdrawals (failed first), payment accounts, and the
 // daily reconciliation — every purse's balance against its records, and the platform's day totals.
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { CHINA_OFFSET_MS, ROLE_NAMES, type Role } from '@vantoro/contract';
+import { CHINA_OFFSET_MS, ROLE_NAMES, type DayTotals, type DebtRow, type PayAccountRow, type PurseCheck, type Role, type TransferRow, type WithdrawalRow } from '@vantoro/contract';
 import type { Db } from '../../db/index.js';
 import { failWithdrawal, WITHDRAW_FAILED } from '../withdraw.js';
 import { refuse } from '../refusal.js';
@@ -37,7 +37,7 @@ export async function listTransfers(db: Db, f: MoneyAsk & { role?: number }) {
     moneyFiltered(q, 'transfer_out', f),
     f,
     moneySorts('transfer_out'),
-    (r) => ({
+    (r): TransferRow => ({
       id: r.id,
       accountId: r.account_id,
       phone: r.phone,
@@ -67,7 +67,7 @@ export async function listWithdrawals(db: Db, f: MoneyAsk) {
     sorted,
     f,
     moneySorts('pay_withdrawal'),
-    (r) => ({
+    (r): WithdrawalRow => ({
       id: r.id,
       phone: r.phone,
       payAccountId: r.pay_account_id,
@@ -93,7 +93,7 @@ export async function listPayAccounts(db: Db, f: MoneyAsk) {
     moneyFiltered(q, 'pay_account', f),
     f,
     moneySorts('pay_account'),
-    (r) => ({
+    (r): PayAccountRow => ({
       id: r.id,
       phone: r.phone,
       oidUserNo: r.oid_user_no,
@@ -146,7 +146,7 @@ export async function reconcilePurses(db: Db, f: ListAsk & { mismatched?: boolea
     q,
     f,
     { id: 'purse.id', balance: 'purse.earnings' },
-    (r) => {
+    (r): PurseCheck => {
       const credits = Number(r.credits);
       const debits = Number(r.debits);
       return {
@@ -203,17 +203,7 @@ export async function dailyTotals(db: Db, from: number, to: number) {
     .where('created_at', '<', to)
     .groupBy([dayExpr('created_at'), 'state'])
     .execute();
-  const days: {
-    day: string;
-    credits: number;
-    debits: number;
-    byKind: Record<string, number>;
-    transfersOut: number;
-    purseOutRecords: number;
-    withdrawals: number;
-    withdrawalsFailed: number;
-    ok: boolean;
-  }[] = [];
+  const days: DayTotals[] = [];
   for (let t = from; t < to; t += DAY) {
     const d = Math.floor((t + CHINA_OFFSET_MS) / DAY);
     const mine = moves.filter((m) => Number(m.d) === d);
@@ -255,7 +245,7 @@ export async function listDebtsConsole(db: Db, f: ListAsk & { open?: boolean; ph
     q,
     f,
     { createdAt: 'purse_debt.created_at', remaining: 'purse_debt.remaining', id: 'purse_debt.id' },
-    (d) => ({
+    (d): DebtRow => ({
       id: d.id,
       accountId: d.account_id,
       phone: d.phone,
