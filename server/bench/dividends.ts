@@ -2,6 +2,10 @@
 // chain (its commit time, and other calls' p99 while 20 payments arrive at once against idle), and
 // how long the job takes until the last of 10^5 holders has its record. On SQLite, and on PostgreSQL
 // where a throwaway cluster can be started (scripts/pg.mjs).
+//
+//   BENCH_SQLITE=0 / BENCH_PG=0   skip an engine; BENCH_JOB=0 skips the job's figures
+//   BENCH_PG_KEEP=1               keep the cluster (PG_STATE names it) and the seeded databases, so the
+//                                 next run copies them instead of seeding 10^6 members again
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,32 +129,70 @@ async function reading(read: () => Promise<void>, loops: number, until: () => bo
   return times;
 }
 
-async function fresh(engine: Engine, pgUrl: string | null, dir: string, name: string): Promise<string> {
-  if (engine === 'sqlite') return path.join(dir, `${name}.db`);
+const KEEP = process.env.BENCH_PG_KEEP === '1';
+
+/**
+ * An empty database for `name` (a file on SQLite, a new database on PostgreSQL) with the migrations
+ * run and `seed` written. With BENCH_PG_KEEP=1 the seeded PostgreSQL database is also kept as a
+ * template, and a later run on the same cluster copies it instead of seeding again (migrations
+ * added since then run on the copy).
+ */
+async function seeded(engine: Engine, pgUrl: string | null, dir: string, name: string, seed: (db: Db) => Promise<void>): Promise<Db> {
+  if (engine === 'sqlite') {
+    const { db } = await openDb(path.join(dir, `${name}.db`));
+    await migrate(db);
+    await seed(db);
+    return db;
+  }
   const pg = (await import('pg')).default;
-  const c = new pg.Client({ connectionString: pgUrl! });
-  await c.connect();
-  await c.query(`DROP DATABASE IF EXISTS bench_${name}`);
-  await c.query(`CREATE DATABASE bench_${name}`);
-  await c.end();
-  const u = new URL(pgUrl!);
-  u.pathname = `/bench_${name}`;
-  return u.toString();
+  const admin = new pg.Client({ connectionString: pgUrl! });
+  await admin.connect();
+  const target = `bench_${name}`;
+  const template = `bench_seed_${name}_${HOLDERS}_${CHAIN}_${JOB_HOLDERS}`;
+  const open = async () => {
+    const u = new URL(pgUrl!);
+    u.pathname = `/${target}`;
+    const { db } = await openDb(u.toString());
+    await migrate(db);
+    return db;
+  };
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${target}`);
+    const kept = KEEP && (await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [template])).rowCount === 1;
+    if (kept) {
+      await admin.query(`CREATE DATABASE ${target} TEMPLATE ${template}`);
+      console.log(`(copied the seeded database ${template})`);
+      const db = await open();
+      await sql`VACUUM ANALYZE`.execute(db);
+      return db;
+    }
+    await admin.query(`CREATE DATABASE ${target}`);
+    const db = await open();
+    await seed(db);
+    for (const t of ['person', 'account']) await sql.raw(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT max(id) FROM ${t}))`).execute(db);
+    // a database grown over months has been vacuumed as it grew: clear what the bulk seed left behind
+    await sql`VACUUM ANALYZE`.execute(db);
+    if (!KEEP) return db;
+    await db.destroy();
+    await admin.query(`DROP DATABASE IF EXISTS ${template}`);
+    await admin.query(`CREATE DATABASE ${template} TEMPLATE ${target}`);
+    return await open();
+  } finally {
+    await admin.end();
+  }
 }
 
-async function paymentFigures(engine: Engine, url: string) {
-  const { db } = await openDb(url);
-  await migrate(db);
+/** The buyers' and the reader's accounts under the chain's last member. */
+const bottom = HOLDERS + CHAIN;
+const buyers = Array.from({ length: 40 }, (_, i) => bottom + 1 + i);
+
+async function paymentSeed(db: Db, engine: Engine) {
   const now = Date.now();
-  let t0 = performance.now();
   await levels(db, now);
   await members(db, engine, 1, HOLDERS, 'by-number', 'none', now);
   // the chain: CHAIN members each invited by the one before, then 40 buyers under its last member
   await members(db, engine, HOLDERS + 1, CHAIN, 0, 'previous', now);
-  const bottom = HOLDERS + CHAIN;
-  const buyers: number[] = [];
-  for (let i = 1; i <= 40; i++) {
-    const id = bottom + i;
+  for (const id of buyers) {
     await db
       .insertInto('person')
       .values({ id, phone: `1${3000000000 + id}`, password_hash: '', created_at: now })
@@ -172,14 +214,19 @@ async function paymentFigures(engine: Engine, url: string) {
         created_at: now,
       })
       .execute();
-    buyers.push(id);
   }
-  if (engine === 'postgres') {
-    for (const t of ['person', 'account']) await sql.raw(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT max(id) FROM ${t}))`).execute(db);
-    // a database grown over months has been vacuumed as it grew: clear what the bulk seed left behind
-    await sql`VACUUM ANALYZE`.execute(db);
-  }
-  console.log(`seeded ${HOLDERS.toLocaleString()} holders at levels 1–3 and a ${CHAIN}-deep chain in ${(ms(t0) / 1000).toFixed(1)} s`);
+}
+
+async function paymentFigures(engine: Engine, pgUrl: string | null) {
+  let t0 = performance.now();
+  const db = await seeded(engine, pgUrl, dir, 'pay', (db) => paymentSeed(db, engine));
+  const now = Date.now();
+  console.log(
+    `seeded ${HOLDERS.toLocaleString()} holders at levels 1–3 and a ${CHAIN}-deep chain in ${(ms(t0) / 1000).toFixed(1)} s (load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')})`,
+  );
 
   const app: FastifyInstance = await buildApp({
     db: { db, engine },
@@ -240,9 +287,7 @@ async function paymentFigures(engine: Engine, url: string) {
   await db.destroy();
 }
 
-async function jobFigures(engine: Engine, url: string) {
-  const { db } = await openDb(url);
-  await migrate(db);
+async function jobSeed(db: Db, engine: Engine) {
   const now = Date.now();
   // a pool big enough to give each of the holders at least a fen: 20 % of a level-3 package
   await levels(db, now, [1, 20, 3]);
@@ -269,11 +314,12 @@ async function jobFigures(engine: Engine, url: string) {
       created_at: now,
     })
     .execute();
-  if (engine === 'postgres') {
-    for (const t of ['person', 'account']) await sql.raw(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT max(id) FROM ${t}))`).execute(db);
-    // a database grown over months has been vacuumed as it grew: clear what the bulk seed left behind
-    await sql`VACUUM ANALYZE`.execute(db);
-  }
+}
+
+async function jobFigures(engine: Engine, pgUrl: string | null) {
+  const db = await seeded(engine, pgUrl, dir, 'job', (db) => jobSeed(db, engine));
+  const now = Date.now();
+  const buyer = JOB_HOLDERS + 1;
   const app = await buildApp({ db: { db, engine }, config: { demo: true, dataDir, dividends: { worker: true, batch: 500, pollMs: 1000, workers: 3 } }, logger: false });
   await app.ready();
   const [orderId] = await orders(db, [buyer], now, 3, 999900);
@@ -305,8 +351,8 @@ const dataDir = path.join(dir, 'data');
 try {
   if (process.env.BENCH_SQLITE !== '0') {
     console.log('-- SQLite --');
-    if (PAYMENT) await paymentFigures('sqlite', await fresh('sqlite', null, dir, 'pay'));
-    await jobFigures('sqlite', await fresh('sqlite', null, dir, 'job'));
+    if (PAYMENT) await paymentFigures('sqlite', null);
+    if (process.env.BENCH_JOB !== '0') await jobFigures('sqlite', null);
   }
   type PgCluster = { start(): Promise<{ url: string }>; stop(st?: unknown): void };
   const pg = (await import(new URL('../../scripts/pg.mjs', import.meta.url).href)) as PgCluster;
@@ -320,10 +366,11 @@ try {
   if (st) {
     try {
       console.log('-- PostgreSQL --');
-      if (PAYMENT) await paymentFigures('postgres', await fresh('postgres', st.url, dir, 'pay'));
-      await jobFigures('postgres', await fresh('postgres', st.url, dir, 'job'));
+      if (PAYMENT) await paymentFigures('postgres', st.url);
+      if (process.env.BENCH_JOB !== '0') await jobFigures('postgres', st.url);
     } finally {
-      pg.stop(st);
+      // kept: the next run with the same PG_STATE finds the cluster and its seeded templates
+      if (!KEEP) pg.stop(st);
     }
   }
 } finally {

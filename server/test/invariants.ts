@@ -66,6 +66,7 @@ export async function checkTeamCounters(db: Db): Promise<void> {
     return out;
   };
   const count = new Map<string, number>();
+  const size = new Map<number, number>();
   const join = new Map<string, number>();
   const holders = new Map<number, number>();
   const suppliers = new Map<number, number>();
@@ -76,7 +77,8 @@ export async function checkTeamCounters(db: Db): Promise<void> {
     if (live && a.level > 0) add(holders, a.level);
     if (!live) continue;
     for (const up of uplinesOf(Number(a.id))) {
-      add(count, `${up}:${a.level}`);
+      if (a.level > 0) add(count, `${up}:${a.level}`);
+      add(size, up);
       add(join, `${up}:${Math.floor((Number(a.created_at) + 8 * 3600_000) / 86400_000)}`);
     }
   }
@@ -87,6 +89,7 @@ export async function checkTeamCounters(db: Db): Promise<void> {
   }
   const nonZero = <K>(rows: [K, number][]) => new Map(rows.filter(([, n]) => n !== 0));
   expect(nonZero((await db.selectFrom('team_count').selectAll().execute()).map((r) => [`${r.account_id}:${r.level}`, Number(r.members)]))).toEqual(count);
+  expect(nonZero((await db.selectFrom('team_size').selectAll().execute()).map((r) => [Number(r.account_id), Number(r.members)]))).toEqual(size);
   expect(nonZero((await db.selectFrom('team_join').selectAll().execute()).map((r) => [`${r.account_id}:${r.day}`, Number(r.members)]))).toEqual(join);
   expect(nonZero((await db.selectFrom('level_holders').selectAll().execute()).map((r) => [Number(r.level), Number(r.members)]))).toEqual(holders);
   expect(nonZero((await db.selectFrom('team_stat').selectAll().execute()).map((r) => [Number(r.account_id), Number(r.suppliers)]))).toEqual(suppliers);

@@ -394,6 +394,39 @@ describe('rewards', () => {
     await pay(o.id, 39900);
     expect((await account(high.accounts[1006])).level).toBe(3);
   });
+
+  it('counts the team members still at level 0 for a condition that names level 0', async () => {
+    await s.app.svc.db.deleteFrom('level').execute();
+    await setupLevels(s, [
+      { value: 1, name: '等级1', price: 39900, packs: ['g1'], rewards: { direct: 0, jackpot: 0 } },
+      { value: 2, name: '等级2', price: 199900, packs: ['g3'], rewards: { direct: 0, jackpot: 0 }, upgrade: { teamCount: 3, teamLevels: [1] } },
+    ]);
+    // the console may name level 0 in a team condition (a definition file may not)
+    const row = await s.app.svc.db.selectFrom('level').select('condition_json').where('value', '=', 2).executeTakeFirstOrThrow();
+    const condition = JSON.parse(row.condition_json);
+    condition.teamCondition.level = [0];
+    await s.app.svc.db
+      .updateTable('level')
+      .set({ condition_json: JSON.stringify(condition) })
+      .where('value', '=', 2)
+      .execute();
+    const top = await makePerson(s, { level: 1 });
+    const mid = await makePerson(s, { inviterId: top.accounts[1006] });
+    const below = await makePerson(s, { inviterId: mid.accounts[1006] });
+    const buy = async (p: { token: string }) => pay(await submittedOrder(s, p.token, 1, goods[0], await addAddress(s, p.token)), 39900);
+    // a team of three, but the payment takes the buyer off level 0: two remain there
+    await buy(below);
+    expect((await account(top.accounts[1006])).level).toBe(1);
+    await makePerson(s, { inviterId: mid.accounts[1006] });
+    const late = await makePerson(s, { inviterId: below.accounts[1006] });
+    // mid, the newcomer and late at level 0; late's own payment moves it up, leaving two again
+    await buy(late);
+    expect((await account(top.accounts[1006])).level).toBe(1);
+    await makePerson(s, { inviterId: top.accounts[1006] });
+    await buy(await makePerson(s, { inviterId: top.accounts[1006] }));
+    // mid, the newcomer and the member just added: three at level 0
+    expect((await account(top.accounts[1006])).level).toBe(2);
+  });
 });
 
 describe('outside the stand-in', () => {

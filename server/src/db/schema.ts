@@ -74,6 +74,7 @@ export interface DB {
   purse_debt: PurseDebtTable;
   team_path: TeamPathTable;
   team_count: TeamCountTable;
+  team_size: TeamSizeTable;
   team_join: TeamJoinTable;
   team_stat: TeamStatTable;
   level_holders: LevelHoldersTable;
@@ -536,9 +537,16 @@ export interface TeamPathTable {
   depth: number;
 }
 
+/** live team members per level above 0, per upline (level 0 is the team size less these) */
 export interface TeamCountTable {
   account_id: number;
   level: number;
+  members: number;
+}
+
+/** live team members, per upline */
+export interface TeamSizeTable {
+  account_id: number;
   members: number;
 }
 

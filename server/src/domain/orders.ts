@@ -7,7 +7,7 @@ import { listLevels, levelByValue, levelsOfOrder, levelsSnapshot, type Level } f
 import { payReward, rewardAmount, type RewardKind } from './rewards.js';
 import { ownAddress } from './address.js';
 import { compiledPages, listTotal } from './lists.js';
-import { uplinesOf } from './team.js';
+import { addTeamPerformance, uplineTeamCounts, uplinesOf } from './team.js';
 import { lockLevels, openPools } from './dividends.js';
 import type { PaymentNotice } from '../adapters/payment.js';
 import { refuse, Refusal } from './refusal.js';
@@ -237,8 +237,8 @@ async function reward(tx: Tx, accountId: number, kind: RewardKind & ('direct' | 
 
 /**
  * Level, performance, direct reward, dividend pools and upgrades of one payment, inside its
- * transaction. Its work does not grow with the number of members: the uplines come from the team
- * paths in one read, their performance grows in one statement, the dividend is one pool row per level
+ * transaction. Its work does not grow with the number of members: the uplines' performance grows in
+ * one statement that also reads them back, the dividend is one pool row per level
  * (the job credits the holders afterwards), and the upgrades read the uplines' team counters.
  */
 async function settle(tx: Tx, order: OrderRow, now: number): Promise<number> {
@@ -249,33 +249,19 @@ async function settle(tx: Tx, order: OrderRow, now: number): Promise<number> {
   const buyerLevel = Math.max(buyer.level, order.level);
   if (buyer.level < order.level) await tx.updateTable('account').set({ level: order.level }).where('id', '=', buyer.id).execute();
 
-  const chain = await uplinesOf(tx, buyer.id);
-  const ups = chain.filter((u) => u.live);
-  if (ups.length) {
-    await tx
-      .updateTable('account')
-      .set((eb) => ({ performance: eb('performance', '+', amount) }))
-      .where('id', 'in', (eb) => eb.selectFrom('team_path').select('ancestor_id').where('member_id', '=', buyer.id))
-      .where('destroyed_at', 'is', null)
-      .execute();
-  }
+  const ups = await addTeamPerformance(tx, buyer.id, amount);
 
   // Rewards follow the level rules of the moment the order was placed.
   const levels = await levelsOfOrder(tx, order.levels_json);
   const byValue = new Map(levels.map((l) => [l.value, l]));
 
   // Direct-referral reward: the direct inviter, by the inviter's own level.
-  const inviter = chain[0] && chain[0].depth === 1 && chain[0].live ? chain[0] : null;
+  const inviter = ups[0]?.depth === 1 ? ups[0] : null;
   if (inviter) await reward(tx, inviter.id, 'direct', rewardAmount(byValue.get(inviter.level), 'direct', amount), order, now);
 
   const pools = await openPools(tx, { orderId: order.id, buyerId: buyer.id, buyerLevel, amount, levels, goodsInfo: goodsSnapshot(order), now });
 
-  await upgradeChain(
-    tx,
-    buyer.id,
-    ups.map((u) => ({ ...u, performance: u.performance + amount })),
-    levels,
-  );
+  await upgradeChain(tx, buyer.id, ups, levels);
   return pools;
 }
 
@@ -302,20 +288,7 @@ async function upgradeChain(tx: Tx, memberId: number, chain: { id: number; level
   if (!chain.some((u) => u.level < top)) return;
   // only the levels some team condition counts matter
   const counted = [...new Set(all.flatMap((l) => (l.condition.teamCondition.count > 0 ? l.condition.teamCondition.level : [])))];
-  const rows = counted.length
-    ? await tx
-        .selectFrom('team_count')
-        .select(['account_id', 'level', 'members'])
-        .where('account_id', 'in', (eb) => eb.selectFrom('team_path').select('ancestor_id').where('member_id', '=', memberId))
-        .where('level', 'in', counted)
-        .execute()
-    : [];
-  const counts = new Map<number, Map<number, number>>();
-  for (const r of rows) {
-    const m = counts.get(Number(r.account_id)) ?? new Map<number, number>();
-    m.set(Number(r.level), Number(r.members));
-    counts.set(Number(r.account_id), m);
-  }
+  const counts = await uplineTeamCounts(tx, memberId, counted);
   for (const [i, u] of chain.entries()) {
     const own = counts.get(u.id) ?? new Map<number, number>();
     const list = [...own].map(([level, count]) => ({ level, count }));

@@ -1,11 +1,13 @@
 // A member's team: every member account invited by it directly or through its invitees.
 // The figures come from counters the database keeps in the transactions that change them
-// (team_path, team_count, team_join, team_stat), so reading them never walks the team.
+// (team_path, team_size, team_count, team_join, team_stat), so reading them never walks the team.
+// team_count holds the levels above 0; members at level 0 are the team size less those.
 import { sql } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
 import { CHINA_OFFSET_MS, chinaTime } from '@vantoro/contract';
 import { paged, pageReply, type PageAsk } from './paging.js';
 import { compiledOnce } from '../db/compiled.js';
+import { isPostgres } from '../db/ddl.js';
 
 const DAY_MS = 86_400_000;
 
@@ -30,6 +32,37 @@ export async function uplinesOf(db: Tx | Db, accountId: number) {
   return rows.map((r) => ({ id: Number(r.id), depth: Number(r.depth), level: Number(r.level), performance: Number(r.performance), live: r.destroyed_at === null }));
 }
 
+/**
+ * Adds `amount` to the team performance of the member's live uplines and returns them, nearest
+ * first, with the performance they now have: one statement that writes and reads the chain.
+ */
+export async function addTeamPerformance(tx: Tx, memberId: number, amount: number) {
+  const rows = isPostgres(tx)
+    ? await tx
+        .updateTable('account')
+        .from('team_path')
+        .set((eb) => ({ performance: eb('account.performance', '+', amount) }))
+        .whereRef('account.id', '=', 'team_path.ancestor_id')
+        .where('team_path.member_id', '=', memberId)
+        .where('account.destroyed_at', 'is', null)
+        .returning(['account.id', 'team_path.depth', 'account.level', 'account.performance'])
+        .execute()
+    : // SQLite's RETURNING cannot name the FROM table: the distance comes from a subquery
+      await tx
+        .updateTable('account')
+        .set((eb) => ({ performance: eb('performance', '+', amount) }))
+        .where('id', 'in', (eb) => eb.selectFrom('team_path').select('ancestor_id').where('member_id', '=', memberId))
+        .where('destroyed_at', 'is', null)
+        .returning((eb) => [
+          'id',
+          'level',
+          'performance',
+          eb.selectFrom('team_path').select('depth').whereRef('team_path.ancestor_id', '=', 'account.id').where('team_path.member_id', '=', memberId).as('depth'),
+        ])
+        .execute();
+  return rows.map((r) => ({ id: Number(r.id), depth: Number(r.depth), level: Number(r.level), performance: Number(r.performance) })).sort((a, b) => a.depth - b.depth);
+}
+
 /** Ids of the live member accounts in the team. */
 export async function teamAccountIds(db: Tx | Db, accountId: number): Promise<number[]> {
   const rows = await db.selectFrom('account').select('id').where('id', 'in', teamQuery(db, accountId)).where('destroyed_at', 'is', null).orderBy('id').execute();
@@ -47,22 +80,38 @@ export interface TeamFigures {
 export async function teamFigures(db: Tx | Db, accountIds: number[]): Promise<Map<number, TeamFigures>> {
   const out = new Map<number, TeamFigures>(accountIds.map((id) => [id, { selectors: 0, suppliers: 0 }]));
   if (!accountIds.length) return out;
-  const counts = await db
-    .selectFrom('team_count')
-    .select(['account_id', sql<number>`sum(members)`.as('n')])
-    .where('account_id', 'in', accountIds)
-    .groupBy('account_id')
-    .execute();
-  for (const c of counts) out.get(Number(c.account_id))!.selectors = Number(c.n);
+  const sizes = await db.selectFrom('team_size').selectAll().where('account_id', 'in', accountIds).execute();
+  for (const c of sizes) out.get(Number(c.account_id))!.selectors = Number(c.members);
   const stats = await db.selectFrom('team_stat').selectAll().where('account_id', 'in', accountIds).execute();
   for (const st of stats) out.get(Number(st.account_id))!.suppliers = Number(st.suppliers);
   return out;
 }
 
-/** How many live team members stand at each level, levels ascending; levels nobody holds are left out. */
-// Read on every profile call.
+/** Members per level: the counter rows above level 0, and for level 0 what the team size leaves. */
+function byLevel(rows: { level: number; members: number }[], size: number): Map<number, number> {
+  const out = new Map<number, number>();
+  let rest = size;
+  for (const r of rows) {
+    out.set(Number(r.level), Number(r.members));
+    rest -= Number(r.members);
+  }
+  out.set(0, rest);
+  return out;
+}
+
+// Read on every profile call: the level rows and the team size (as level -1) in one statement.
 const levelCounts = compiledOnce((db: Db, accountId: number) =>
-  db.selectFrom('team_count').select(['level', 'members']).where('account_id', '=', accountId).where('members', '>', 0).orderBy('level'),
+  db
+    .selectFrom('team_count')
+    .select(['level', 'members'])
+    .where('account_id', '=', accountId)
+    .where('members', '>', 0)
+    .unionAll(
+      db
+        .selectFrom('team_size')
+        .select([sql<number>`-1`.as('level'), 'members'])
+        .where('account_id', '=', accountId),
+    ),
 );
 const joinedFromDay = compiledOnce((db: Db, accountId: number, firstDay: number) =>
   db
@@ -72,9 +121,46 @@ const joinedFromDay = compiledOnce((db: Db, accountId: number, firstDay: number)
     .where('day', '>=', firstDay),
 );
 
+/** How many live team members stand at each level, levels ascending; levels nobody holds are left out. */
 export async function teamLevelCounts(db: Tx | Db, accountId: number): Promise<{ level: number; count: number }[]> {
   const rows = await levelCounts(db, accountId);
-  return rows.map((r) => ({ level: Number(r.level), count: Number(r.members) }));
+  const size = rows.find((r) => Number(r.level) === -1);
+  const counts = byLevel(
+    rows.filter((r) => r !== size),
+    Number(size?.members ?? 0),
+  );
+  return [...counts]
+    .filter(([, count]) => count > 0)
+    .map(([level, count]) => ({ level, count }))
+    .sort((a, b) => a.level - b.level);
+}
+
+/** Live team members at each of `levels` for every upline of `memberId`: account id → level → members. */
+export async function uplineTeamCounts(tx: Tx, memberId: number, levels: number[]): Promise<Map<number, Map<number, number>>> {
+  const out = new Map<number, Map<number, number>>();
+  if (!levels.length) return out;
+  const ups = tx.selectFrom('team_path').select('ancestor_id').where('member_id', '=', memberId);
+  // level 0 comes from the team size less every other level
+  const zero = levels.includes(0);
+  let q = tx.selectFrom('team_count').select(['account_id', 'level', 'members']).where('account_id', 'in', ups);
+  if (!zero) q = q.where('level', 'in', levels);
+  const rows = await q.execute();
+  const sizes = zero ? await tx.selectFrom('team_size').selectAll().where('account_id', 'in', ups).execute() : [];
+  const perAccount = new Map<number, { level: number; members: number }[]>();
+  for (const r of rows) {
+    const list = perAccount.get(Number(r.account_id));
+    if (list) list.push(r);
+    else perAccount.set(Number(r.account_id), [r]);
+  }
+  if (!zero) {
+    for (const [id, list] of perAccount) out.set(id, new Map(list.map((r) => [Number(r.level), Number(r.members)])));
+    return out;
+  }
+  for (const s of sizes) {
+    const all = byLevel(perAccount.get(Number(s.account_id)) ?? [], Number(s.members));
+    out.set(Number(s.account_id), new Map([...all].filter(([level]) => levels.includes(level))));
+  }
+  return out;
 }
 
 /** The China day number of a time, as team_join counts registrations. */
