@@ -96,6 +96,24 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite reads beside the writer
     expect(await phones()).not.toContain('13800000005');
   });
 
+  it('answers statements made together outside a transaction each for itself: in order, a failing one alone, one that undoes its transaction too', async () => {
+    await sql`create table burst (v integer not null unique)`.execute(db);
+    await sql`create trigger burst_no_negatives before insert on burst when new.v < 0 begin select raise(rollback, 'negative'); end`.execute(db);
+    // made in one turn, so they reach the writer together
+    const values = [1, 2, 1, 3, -1, 4, 2, 5];
+    const answers = await Promise.all(
+      values.map((v) =>
+        sql<{ v: number }>`insert into burst (v) values (${v}) returning v`.execute(db).then(
+          (r) => r.rows[0]!.v,
+          (e: { code?: string; message: string }) => e.code ?? e.message,
+        ),
+      ),
+    );
+    expect(answers).toEqual([1, 2, 'SQLITE_CONSTRAINT_UNIQUE', 3, 'SQLITE_CONSTRAINT_TRIGGER', 4, 'SQLITE_CONSTRAINT_UNIQUE', 5]);
+    const kept = await sql<{ v: number }>`select v from burst order by rowid`.execute(db);
+    expect(kept.rows.map((r) => r.v)).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('runs statements made outside a transaction after an open transaction ends, never inside it, in the order they were made', async () => {
     let release!: () => void;
     let begun!: () => void;

@@ -27,10 +27,10 @@ const prepare = (text) => {
   }
   return s;
 };
-parentPort.on('message', ({ id, close, sql, parameters }) => {
+const answer = ({ id, close, sql, parameters }) => {
   if (close) {
     db.close();
-    return parentPort.postMessage({ id });
+    return { id };
   }
   const before = db.inTransaction;
   try {
@@ -38,15 +38,59 @@ parentPort.on('message', ({ id, close, sql, parameters }) => {
     if (columns) {
       const values = [];
       for (const row of statement.all(parameters)) for (const v of row) values.push(v);
-      return parentPort.postMessage({ id, columns, values });
+      return { id, columns, values };
     }
     const r = statement.run(parameters);
-    parentPort.postMessage({ id, changes: r.changes, lastInsertRowid: r.lastInsertRowid });
+    return { id, changes: r.changes, lastInsertRowid: r.lastInsertRowid };
   } catch (e) {
-    parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code }, aborted: before && !db.inTransaction });
+    return { id, error: { message: String(e && e.message), code: e && e.code }, aborted: before && !db.inTransaction };
   }
+};
+const begin = db.prepare('begin immediate');
+const commit = db.prepare('commit');
+const rollback = db.prepare('rollback');
+// Only plain data statements share a commit: pragmas, DDL and transaction control run on their own.
+const DATA = /^\\s*(select|insert|update|delete|replace|with)\\b/i;
+const plain = (m) => typeof m.sql === 'string' && DATA.test(m.sql);
+// A run of statements made outside any transaction commits once (a group commit: one write of the
+// log for all of them). A failing statement undoes only its own changes, as it would alone; should
+// one end the whole transaction, or the commit fail, the run is undone and each statement runs on
+// its own instead, so every answer is what that statement alone would have got.
+const group = (run) => {
+  try {
+    begin.run();
+  } catch {
+    return run.map(answer);
+  }
+  const out = [];
+  for (const m of run) {
+    const r = answer(m);
+    if (!db.inTransaction) return run.map(answer);
+    out.push(r);
+  }
+  try {
+    commit.run();
+  } catch {
+    if (db.inTransaction) rollback.run();
+    return run.map(answer);
+  }
+  return out;
+};
+// Statements come in batches (those the main thread made while the previous batch was out) and
+// their answers go back as one message: one wake-up of each thread per batch, not per statement.
+parentPort.on('message', (batch) => {
+  const out = [];
+  for (let i = 0; i < batch.length; ) {
+    let j = i;
+    if (!db.inTransaction) while (j < batch.length && plain(batch[j])) j++;
+    if (j - i > 1) {
+      for (const r of group(batch.slice(i, j))) out.push(r);
+      i = j;
+    } else out.push(answer(batch[i++]));
+  }
+  parentPort.postMessage(out);
 });
-parentPort.postMessage({ id: 0 });
+parentPort.postMessage([{ id: 0 }]);
 `;
 
 interface Reply {
@@ -81,10 +125,16 @@ class SqliteError extends Error {
   }
 }
 
-/** A SQLite connection on its own thread; `run` answers one statement at a time, in order. */
+/**
+ * A SQLite connection on its own thread; `run` answers one statement at a time, in order. At most
+ * one batch of statements is out at a time; statements made meanwhile wait and go out together as
+ * soon as its answers are back.
+ */
 export class SqliteThread {
   readonly #worker: Worker;
   readonly #pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
+  #queue: object[] = [];
+  #out = true;
   #next = 1;
   readonly ready: Promise<void>;
 
@@ -94,19 +144,32 @@ export class SqliteThread {
     this.ready = new Promise((resolve, reject) => {
       this.#pending.set(0, { resolve: () => resolve(), reject });
     });
-    this.#worker.on('message', (r: Reply) => {
-      const p = this.#pending.get(r.id);
-      this.#pending.delete(r.id);
+    this.#worker.on('message', (replies: Reply[]) => {
+      this.#out = false;
+      // the next batch goes out before this one's answers are handled, so the thread works meanwhile
+      if (this.#queue.length) this.#send();
+      for (const r of replies) {
+        const p = this.#pending.get(r.id);
+        this.#pending.delete(r.id);
+        p?.resolve(r);
+      }
       // The thread keeps the process alive only while a statement is out.
       if (!this.#pending.size) this.#worker.unref();
-      p?.resolve(r);
     });
     const fail = (e: Error) => {
       for (const p of this.#pending.values()) p.reject(e);
       this.#pending.clear();
+      this.#queue = [];
     };
     this.#worker.on('error', fail);
     this.#worker.on('exit', (code) => fail(new Error(`the SQLite writer thread ended (${code})`)));
+  }
+
+  #send() {
+    const batch = this.#queue;
+    this.#queue = [];
+    this.#out = true;
+    this.#worker.postMessage(batch);
   }
 
   #call(msg: object): Promise<Reply> {
@@ -114,7 +177,8 @@ export class SqliteThread {
     if (!this.#pending.size) this.#worker.ref();
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      this.#worker.postMessage({ id, ...msg });
+      this.#queue.push({ id, ...msg });
+      if (!this.#out) this.#send();
     });
   }
 

@@ -5,6 +5,7 @@ import type { ShipAddressTable } from '../db/schema.js';
 import { regionPath } from './regions.js';
 import { refuse } from './refusal.js';
 import { listTotal, rowsAt } from './lists.js';
+import { compiledOnce } from '../db/compiled.js';
 import { PHONE_RE } from '@vantoro/contract';
 
 export type AddressRow = Selectable<ShipAddressTable>;
@@ -85,15 +86,59 @@ export async function ownAddress(db: Db | Tx, accountId: number, id: unknown): P
   return (await db.selectFrom('ship_address').selectAll().where('id', '=', n).where('account_id', '=', accountId).where('deleted', '=', 0).executeTakeFirst()) ?? null;
 }
 
+// Saving an address is the one write of a busy form, so its statement is built once (see compiledOnce).
+const insertAddress = compiledOnce(
+  (
+    db: Db,
+    accountId: number,
+    now: number,
+    name: string,
+    phone: string,
+    area: string,
+    address: string,
+    province: number,
+    city: number,
+    district: number | null,
+    zip: string,
+    isDefault: number,
+  ) =>
+    db
+      .insertInto('ship_address')
+      .values({
+        account_id: accountId,
+        ship_name: name,
+        ship_phone: phone,
+        ship_area: area,
+        ship_address: address,
+        ship_province_code: province,
+        ship_city_code: city,
+        ship_area_code: district,
+        ship_zip_code: zip,
+        is_default: isDefault,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id'),
+);
+
 export async function createAddress(db: Db, accountId: number, input: AddressInput, now = Date.now()): Promise<number> {
-  const cols = checkAddress(input);
+  const c = checkAddress(input);
   // A new default takes the mark from the old one in the same statement (a trigger, migration 150).
-  const row = await db
-    .insertInto('ship_address')
-    .values({ ...cols, account_id: accountId, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const [row] = await insertAddress(
+    db,
+    accountId,
+    now,
+    c.ship_name,
+    c.ship_phone,
+    c.ship_area,
+    c.ship_address,
+    c.ship_province_code,
+    c.ship_city_code,
+    c.ship_area_code,
+    c.ship_zip_code,
+    c.is_default,
+  );
+  return row!.id;
 }
 
 export async function updateAddress(db: Db, accountId: number, id: unknown, input: AddressInput, now = Date.now()): Promise<void> {
