@@ -7,3 +7,4 @@ export * from './patterns.js';
 export * from './money.js';
 export * from './states.js';
 export type * from './moneyReplies.js';
+export type * from './levelForms.js';

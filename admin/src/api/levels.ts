@@ -1,25 +1,7 @@
+import type { ConsoleLevel } from '@vantoro/contract';
 import { call, download } from './http';
 
-export interface Share {
-  enabled: boolean;
-  percent: number;
-}
-
-export interface Level {
-  id: number;
-  value: number;
-  name: string;
-  enable: boolean;
-  sort: number;
-  price: number;
-  directReward: Share;
-  supplierDirect: Share;
-  supplierIndirect: Share;
-  dividend: Share;
-  team: { count: number; levels: number[] };
-  performance: { amount: number; scope: number[] };
-  packGoodsIds: number[];
-}
+export type Level = ConsoleLevel;
 
 export interface PackGoods {
   id: number;

@@ -1,7 +1,7 @@
 // Levels and package goods as staff edit them: every field checked as strictly as the app's inputs;
 // orders keep the rules of the moment they were placed, so changes apply to later orders only.
 import crypto from 'node:crypto';
-import { Codes } from '@vantoro/contract';
+import { Codes, type ConsoleLevel, type LevelForm, type RewardShare } from '@vantoro/contract';
 import type { Db } from '../../db/index.js';
 import type { Config } from '../../config.js';
 import { refuse } from '../refusal.js';
@@ -11,28 +11,9 @@ import { audited, type Actor } from './audit.js';
 
 export const PRICE_MAX = 100_000_000; // ¥1,000,000 in fen
 
-interface Share {
-  enabled: boolean;
-  percent: number;
-}
-
-export interface LevelForm {
-  name: string;
-  enable: boolean;
-  sort: number;
-  price: number;
-  packGoodsIds: number[];
-  directReward: Share;
-  supplierDirect: Share;
-  supplierIndirect: Share;
-  dividend: Share;
-  team: { count: number; levels: number[] };
-  performance: { amount: number; scope: number[] };
-}
-
 type LevelRowLike = { id: number; value: number; name: string; enable: number; sort: number; permission_json: string; condition_json: string };
 
-export function levelForm(r: LevelRowLike) {
+export function levelForm(r: LevelRowLike): ConsoleLevel {
   const p = parsePermission(r.permission_json);
   const c = parseCondition(r.condition_json);
   const d = p.directConfig;
@@ -58,7 +39,7 @@ export async function listLevelForms(db: Db) {
   return rows.map(levelForm);
 }
 
-function share(v: unknown, label: string): Share {
+function share(v: unknown, label: string): RewardShare {
   const o = (v && typeof v === 'object' ? v : {}) as { enabled?: unknown; percent?: unknown };
   const percent = Number(o.percent ?? 0);
   if (!Number.isFinite(percent) || percent < 0 || percent > 100) refuse(`${label}比例须在0到100之间`);
