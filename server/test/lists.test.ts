@@ -219,9 +219,17 @@ describe('list pages', () => {
     });
     await db.insertInto('pack_order').values([1, 0, 1, 1, 1, 1, 0, 1, 1].map(row)).execute();
     const want = (await db.selectFrom('pack_order').select('id').where('account_id', '=', id).where('submitted', '=', 1).orderBy('id', 'desc').execute()).map((r) => r.id);
-    for (let pageNo = 1; pageNo <= 4; pageNo++) {
-      const r = await s.call('POST', '/scm-admin/admin/packOrder/packOrderList', { pageNo, pageSize: 3 }, { token: m.token, role: 1006 });
-      expect([r.data.list.map((x: { id: number }) => x.id), r.data.total, r.data.hasNextPage]).toEqual([want.slice((pageNo - 1) * 3, pageNo * 3), 7, pageNo * 3 < 7]);
-    }
+    // Each page length and direction runs its own statement: mixed sizes must not get each other's.
+    for (const pageSize of [3, 1, 4, 9, 3])
+      for (let pageNo = 1; pageNo <= Math.ceil(7 / pageSize) + 1; pageNo++) {
+        const r = await s.call('POST', '/scm-admin/admin/packOrder/packOrderList', { pageNo, pageSize }, { token: m.token, role: 1006 });
+        expect([pageSize, pageNo, r.data.list.map((x: { id: number }) => x.id), r.data.total, r.data.hasNextPage]).toEqual([
+          pageSize,
+          pageNo,
+          want.slice((pageNo - 1) * pageSize, pageNo * pageSize),
+          7,
+          pageNo * pageSize < 7,
+        ]);
+      }
   });
 });

@@ -1,7 +1,7 @@
 // Paged lists that cost the same however long they grow: `total` from the counters the database keeps
 // (list_count, see migration 130), and each page read from whichever end of the list is nearer, so
 // the first and the last pages are index seeks of one page each.
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { compiledOnce } from '../db/compiled.js';
 
@@ -45,10 +45,20 @@ export async function rowsAt<DB, TB extends keyof DB, O>(
   const col = column as never;
   const rows = await q
     .orderBy(col, at.backwards ? flip(dir) : dir)
-    .limit(at.n)
+    .limit(fixedLength(at.n))
     .offset(at.skip)
     .execute();
   return at.backwards ? rows.reverse() : rows;
+}
+
+/**
+ * A page length written into the SQL instead of bound: SQLite runs a statement with a bound LIMIT
+ * markedly slower than the same statement with a fixed one. Lengths are bounded by the paging
+ * fields, so the statement texts stay few.
+ */
+function fixedLength(n: number) {
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`page length ${n}`);
+  return sql.lit(n);
 }
 
 const flip = (dir: 'asc' | 'desc'): 'asc' | 'desc' => (dir === 'asc' ? 'desc' : 'asc');
@@ -63,22 +73,31 @@ function nearerEnd(offset: number, limit: number, total: number): { n: number; s
 
 /**
  * `pageRows` for a list read on every call: `build(db, ...args)` (the list's rows without order or
- * limits) is compiled once per direction (see `compiledOnce`) and each page runs on the compiled SQL.
+ * limits) is compiled once per direction and page length (see `compiledOnce`, `fixedLength`) and
+ * each page runs on the compiled SQL.
  */
 export function compiledPages<A extends unknown[], O>(build: (db: Db, ...args: A) => SelectQueryBuilder<any, any, O>, column: string, dir: 'asc' | 'desc') {
   const col = column as never;
-  const [forwards, backwards] = ([dir, flip(dir)] as const).map((d) =>
-    compiledOnce((db: Db, limit: number, skip: number, ...args: A) =>
-      build(db, ...args)
-        .orderBy(col, d)
-        .limit(limit)
-        .offset(skip),
-    ),
-  );
+  const byLength = new Map<string, (db: Db, skip: number, ...args: A) => Promise<O[]>>();
+  const query = (d: 'asc' | 'desc', n: number) => {
+    const key = `${d} ${n}`;
+    let q = byLength.get(key);
+    if (!q)
+      byLength.set(
+        key,
+        (q = compiledOnce((db: Db, skip: number, ...args: A) =>
+          build(db, ...args)
+            .orderBy(col, d)
+            .limit(fixedLength(n))
+            .offset(skip),
+        )),
+      );
+    return q;
+  };
   return async (db: Db, page: { pageNo: number; pageSize: number }, total: number, ...args: A): Promise<O[]> => {
     const at = nearerEnd((page.pageNo - 1) * page.pageSize, page.pageSize, total);
     if (!at) return [];
-    const rows = await (at.backwards ? backwards : forwards)!(db, at.n, at.skip, ...args);
+    const rows = await query(at.backwards ? flip(dir) : dir, at.n)(db, at.skip, ...args);
     return at.backwards ? rows.reverse() : rows;
   };
 }

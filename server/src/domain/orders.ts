@@ -338,7 +338,7 @@ const firstExpired = compiledOnce((db: Db, accountId: number, now: number) =>
     .where('closes_at', '<=', now)
     .where('pay_type', 'is', null)
     .where('account_id', '=', accountId)
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 
 /** One page of the caller's submitted orders, newest first: a seek on (account_id, submitted, id). */
