@@ -19,6 +19,7 @@ import { applyPayment } from '../src/domain/orders.js';
 import { notify, paidNotice, standin } from '../test/alipay-fixture.js';
 import { POOL } from '../src/domain/pools.js';
 import { checkCatalogue, setLevels } from '../src/domain/catalogue.js';
+import { listLevels, levelsSnapshot } from '../src/domain/levels.js';
 
 const HOLDERS = Number(process.env.BENCH_HOLDERS || 1_000_000);
 const CHAIN = Number(process.env.BENCH_CHAIN || 1000);
@@ -78,6 +79,8 @@ async function levels(db: Db, now: number, jackpots = [1, 2, 3]) {
 /** Unpaid orders of level 1 for `count` buyers at the chain's bottom; returns the order ids. */
 async function orders(db: Db, buyers: number[], now: number, level = 1, amount = 39900) {
   const ids: number[] = [];
+  // as placing an order does: the rules of the moment go with it
+  const snapshot = levelsSnapshot(await listLevels(db));
   for (const b of buyers) {
     const r = await db
       .insertInto('pack_order')
@@ -95,6 +98,7 @@ async function orders(db: Db, buyers: number[], now: number, level = 1, amount =
         created_at: now,
         submitted_at: now,
         closes_at: now + 3600_000,
+        levels_json: snapshot,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

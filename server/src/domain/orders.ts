@@ -7,7 +7,7 @@ import { listLevels, levelByValue, levelsOfOrder, levelsSnapshot, type Level } f
 import { payReward, rewardAmount, type RewardKind } from './rewards.js';
 import { ownAddress } from './address.js';
 import { compiledPages, listTotal } from './lists.js';
-import { addTeamPerformance, uplineTeamCounts, uplinesOf } from './team.js';
+import { addTeamPerformance, uplinesOf, type TeamCounts, type Upline } from './team.js';
 import { lockLevels, openPools } from './dividends.js';
 import type { PaymentNotice } from '../adapters/payment.js';
 import { refuse, Refusal } from './refusal.js';
@@ -244,24 +244,27 @@ async function reward(tx: Tx, accountId: number, kind: RewardKind & ('direct' | 
 async function settle(tx: Tx, order: OrderRow, now: number): Promise<number> {
   const amount = Number(order.amount);
   await lockLevels(tx);
-  const buyer = await tx.selectFrom('account').select(['id', 'level', 'inviter_id']).where('id', '=', order.account_id).executeTakeFirstOrThrow();
   // The level rises to the package's level and never falls.
-  const buyerLevel = Math.max(buyer.level, order.level);
-  if (buyer.level < order.level) await tx.updateTable('account').set({ level: order.level }).where('id', '=', buyer.id).execute();
-
-  const ups = await addTeamPerformance(tx, buyer.id, amount);
+  const buyerId = order.account_id;
+  const rose = await tx.updateTable('account').set({ level: order.level }).where('id', '=', buyerId).where('level', '<', order.level).executeTakeFirst();
+  const buyerLevel = Number(rose.numUpdatedRows) === 1 ? order.level : (await tx.selectFrom('account').select('level').where('id', '=', buyerId).executeTakeFirstOrThrow()).level;
 
   // Rewards follow the level rules of the moment the order was placed.
   const levels = await levelsOfOrder(tx, order.levels_json);
   const byValue = new Map(levels.map((l) => [l.value, l]));
+  const ascending = levels.slice().sort((a, b) => a.value - b.value);
+  const top = ascending.length ? ascending[ascending.length - 1]!.value : 0;
+  // only the levels some team condition counts matter to the upgrades
+  const counted = [...new Set(levels.flatMap((l) => (l.condition.teamCondition.count > 0 ? l.condition.teamCondition.level : [])))];
+  const { uplines: ups, counts } = await addTeamPerformance(tx, buyerId, amount, { levels: counted, below: top });
 
   // Direct-referral reward: the direct inviter, by the inviter's own level.
   const inviter = ups[0]?.depth === 1 ? ups[0] : null;
   if (inviter) await reward(tx, inviter.id, 'direct', rewardAmount(byValue.get(inviter.level), 'direct', amount), order, now);
 
-  const pools = await openPools(tx, { orderId: order.id, buyerId: buyer.id, buyerLevel, amount, levels, goodsInfo: goodsSnapshot(order), now });
+  const pools = await openPools(tx, { orderId: order.id, buyerId, buyerLevel, amount, levels, goodsInfo: goodsSnapshot(order), now });
 
-  await upgradeChain(tx, buyer.id, ups, levels);
+  await upgradeChain(tx, ups, counts, ascending);
   return pools;
 }
 
@@ -278,22 +281,16 @@ export function meetsCondition(l: Level, teamCounts: { level: number; count: num
 }
 
 /**
- * Lifts the uplines of `memberId` (live ones, nearest first) to the highest level whose team or
- * performance condition each meets; never lowers. The team counters are read once; an upgrade lower
- * in the chain counts at once towards the team condition of those above it.
+ * Lifts the uplines (live ones, nearest first) to the highest level whose team or performance
+ * condition each meets; never lowers. `counts` are the uplines' team counters as read with them; an
+ * upgrade lower in the chain counts at once towards the team condition of those above it.
  */
-async function upgradeChain(tx: Tx, memberId: number, chain: { id: number; level: number; performance: number }[], levels: Level[]) {
-  const all = levels.slice().sort((a, b) => a.value - b.value);
-  const top = all.length ? all[all.length - 1]!.value : 0;
-  if (!chain.some((u) => u.level < top)) return;
-  // only the levels some team condition counts matter
-  const counted = [...new Set(all.flatMap((l) => (l.condition.teamCondition.count > 0 ? l.condition.teamCondition.level : [])))];
-  const counts = await uplineTeamCounts(tx, memberId, counted);
+async function upgradeChain(tx: Tx, chain: Upline[], counts: TeamCounts, ascending: Level[]) {
   for (const [i, u] of chain.entries()) {
     const own = counts.get(u.id) ?? new Map<number, number>();
     const list = [...own].map(([level, count]) => ({ level, count }));
     let target = u.level;
-    for (const l of all) if (l.value > u.level && meetsCondition(l, list, u.performance)) target = l.value;
+    for (const l of ascending) if (l.value > u.level && meetsCondition(l, list, u.performance)) target = l.value;
     if (target <= u.level) continue;
     await tx.updateTable('account').set({ level: target }).where('id', '=', u.id).where('level', '<', target).execute();
     for (const above of chain.slice(i + 1)) {

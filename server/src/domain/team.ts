@@ -32,35 +32,84 @@ export async function uplinesOf(db: Tx | Db, accountId: number) {
   return rows.map((r) => ({ id: Number(r.id), depth: Number(r.depth), level: Number(r.level), performance: Number(r.performance), live: r.destroyed_at === null }));
 }
 
+export interface Upline {
+  id: number;
+  /** 1 for the direct inviter */
+  depth: number;
+  level: number;
+  performance: number;
+}
+
+/** Team members per level, per account: account id → level → members. */
+export type TeamCounts = Map<number, Map<number, number>>;
+
 /**
- * Adds `amount` to the team performance of the member's live uplines and returns them, nearest
- * first, with the performance they now have: one statement that writes and reads the chain.
+ * Adds `amount` to the team performance of the member's live uplines. Returns them, nearest first,
+ * with the performance they now have, and for those below level `below` their team members at
+ * `levels` (what the upgrade rule reads).
  */
-export async function addTeamPerformance(tx: Tx, memberId: number, amount: number) {
-  const rows = isPostgres(tx)
-    ? await tx
-        .updateTable('account')
-        .from('team_path')
-        .set((eb) => ({ performance: eb('account.performance', '+', amount) }))
-        .whereRef('account.id', '=', 'team_path.ancestor_id')
-        .where('team_path.member_id', '=', memberId)
-        .where('account.destroyed_at', 'is', null)
-        .returning(['account.id', 'team_path.depth', 'account.level', 'account.performance'])
-        .execute()
-    : // SQLite's RETURNING cannot name the FROM table: the distance comes from a subquery
-      await tx
-        .updateTable('account')
-        .set((eb) => ({ performance: eb('performance', '+', amount) }))
-        .where('id', 'in', (eb) => eb.selectFrom('team_path').select('ancestor_id').where('member_id', '=', memberId))
-        .where('destroyed_at', 'is', null)
-        .returning((eb) => [
-          'id',
-          'level',
-          'performance',
-          eb.selectFrom('team_path').select('depth').whereRef('team_path.ancestor_id', '=', 'account.id').where('team_path.member_id', '=', memberId).as('depth'),
-        ])
-        .execute();
-  return rows.map((r) => ({ id: Number(r.id), depth: Number(r.depth), level: Number(r.level), performance: Number(r.performance) })).sort((a, b) => a.depth - b.depth);
+export async function addTeamPerformance(
+  tx: Tx,
+  memberId: number,
+  amount: number,
+  counted: { levels: number[]; below: number },
+): Promise<{ uplines: Upline[]; counts: TeamCounts }> {
+  const toUpline = (r: { id: number; depth: number | null; level: number; performance: number }): Upline => ({
+    id: Number(r.id),
+    depth: Number(r.depth),
+    level: Number(r.level),
+    performance: Number(r.performance),
+  });
+  const nearestFirst = (list: Upline[]) => list.sort((a, b) => a.depth - b.depth);
+  if (!isPostgres(tx)) {
+    // SQLite's RETURNING cannot name the FROM table: the distance comes from a subquery
+    const rows = await tx
+      .updateTable('account')
+      .set((eb) => ({ performance: eb('performance', '+', amount) }))
+      .where('id', 'in', (eb) => eb.selectFrom('team_path').select('ancestor_id').where('member_id', '=', memberId))
+      .where('destroyed_at', 'is', null)
+      .returning((eb) => [
+        'id',
+        'level',
+        'performance',
+        eb.selectFrom('team_path').select('depth').whereRef('team_path.ancestor_id', '=', 'account.id').where('team_path.member_id', '=', memberId).as('depth'),
+      ])
+      .execute();
+    const uplines = nearestFirst(rows.map(toUpline));
+    const counts = uplines.some((u) => u.level < counted.below) ? await uplineTeamCounts(tx, memberId, counted.levels) : new Map();
+    return { uplines, counts };
+  }
+  const grown = tx
+    .updateTable('account')
+    .from('team_path')
+    .set((eb) => ({ performance: eb('account.performance', '+', amount) }))
+    .whereRef('account.id', '=', 'team_path.ancestor_id')
+    .where('team_path.member_id', '=', memberId)
+    .where('account.destroyed_at', 'is', null)
+    .returning(['account.id', 'team_path.depth', 'account.level', 'account.performance']);
+  // level 0 needs the team size and every level: read apart
+  if (!counted.levels.length || counted.levels.includes(0)) {
+    const uplines = nearestFirst((await grown.execute()).map(toUpline));
+    const counts = uplines.some((u) => u.level < counted.below) ? await uplineTeamCounts(tx, memberId, counted.levels) : new Map();
+    return { uplines, counts };
+  }
+  // one round trip: the update, and the counters of the rows it returns
+  const rows = await tx
+    .with('up', () => grown)
+    .selectFrom('up')
+    .leftJoin('team_count', (j) => j.onRef('team_count.account_id', '=', 'up.id').on('team_count.level', 'in', counted.levels).on('up.level', '<', counted.below))
+    .select(['up.id', 'up.depth', 'up.level', 'up.performance', 'team_count.level as counted', 'team_count.members'])
+    .execute();
+  const byId = new Map<number, Upline>();
+  const counts: TeamCounts = new Map();
+  for (const r of rows) {
+    if (!byId.has(Number(r.id))) byId.set(Number(r.id), toUpline(r));
+    if (r.counted === null || r.members === null) continue;
+    const m = counts.get(Number(r.id)) ?? new Map<number, number>();
+    m.set(Number(r.counted), Number(r.members));
+    counts.set(Number(r.id), m);
+  }
+  return { uplines: nearestFirst([...byId.values()]), counts };
 }
 
 /** Ids of the live member accounts in the team. */
@@ -136,8 +185,8 @@ export async function teamLevelCounts(db: Tx | Db, accountId: number): Promise<{
 }
 
 /** Live team members at each of `levels` for every upline of `memberId`: account id → level → members. */
-export async function uplineTeamCounts(tx: Tx, memberId: number, levels: number[]): Promise<Map<number, Map<number, number>>> {
-  const out = new Map<number, Map<number, number>>();
+export async function uplineTeamCounts(tx: Tx, memberId: number, levels: number[]): Promise<TeamCounts> {
+  const out: TeamCounts = new Map();
   if (!levels.length) return out;
   const ups = tx.selectFrom('team_path').select('ancestor_id').where('member_id', '=', memberId);
   // level 0 comes from the team size less every other level
