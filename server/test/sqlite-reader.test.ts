@@ -114,6 +114,26 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite reads beside the writer
     expect(kept.rows.map((r) => r.v)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it('copies the log back into the database file beside the writer, so the log does not grow with what is written', async () => {
+    const file = path.join(dir, 'log.db');
+    const own = (await openDb(file)).db;
+    try {
+      await sql`create table log_fill (v text not null)`.execute(own);
+      const rounds = 15;
+      for (let i = 0; i < rounds; i++) {
+        // about 400 KB a round, then a pause in which a checkpoint is due
+        await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 100) insert into log_fill (v) select printf('%.4000c', 'x') from n`.execute(own);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      const log = fs.statSync(`${file}-wal`).size;
+      expect(log).toBeGreaterThan(0);
+      expect(log).toBeLessThan((rounds * 400_000) / 2);
+      expect((await sql<{ n: number }>`select count(*) as n from log_fill`.execute(own)).rows[0]!.n).toBe(rounds * 100);
+    } finally {
+      await own.destroy();
+    }
+  });
+
   it('runs statements made outside a transaction after an open transaction ends, never inside it, in the order they were made', async () => {
     let release!: () => void;
     let begun!: () => void;

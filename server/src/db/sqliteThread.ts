@@ -93,6 +93,27 @@ parentPort.on('message', (batch) => {
 parentPort.postMessage([{ id: 0 }]);
 `;
 
+// Checkpoints (copying the log back into the database file, with their fsyncs) run on a thread and
+// connection of their own, so the writer never stops for one: its own are turned off.
+const CHECKPOINTS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('synchronous = NORMAL');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // busy: another instance's checkpoint runs now; the next turn tries again
+  }
+}, workerData.every);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
 interface Reply {
   id: number;
   columns?: string[];
@@ -132,17 +153,25 @@ class SqliteError extends Error {
  */
 export class SqliteThread {
   readonly #worker: Worker;
+  #stopCheckpoints = async () => {};
   readonly #pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
   #queue: object[] = [];
   #out = true;
   #next = 1;
   readonly ready: Promise<void>;
 
-  constructor(file: string, pragmas: string[], cache = 512) {
+  constructor(file: string, pragmas: string[], cache = 512, checkpointEveryMs = 100) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.#worker = new Worker(THREAD, { eval: true, workerData: { driver, file, pragmas, cache } });
+    this.#worker = new Worker(THREAD, { eval: true, workerData: { driver, file, pragmas: [...pragmas, 'wal_autocheckpoint = 0'], cache } });
     this.ready = new Promise((resolve, reject) => {
-      this.#pending.set(0, { resolve: () => resolve(), reject });
+      this.#pending.set(0, {
+        resolve: () => {
+          // once the writer made the file and its log
+          this.#startCheckpoints(new Worker(CHECKPOINTS, { eval: true, workerData: { driver, file, every: checkpointEveryMs } }));
+          resolve();
+        },
+        reject,
+      });
     });
     this.#worker.on('message', (replies: Reply[]) => {
       this.#out = false;
@@ -163,6 +192,24 @@ export class SqliteThread {
     };
     this.#worker.on('error', fail);
     this.#worker.on('exit', (code) => fail(new Error(`the SQLite writer thread ended (${code})`)));
+  }
+
+  #startCheckpoints(thread: Worker) {
+    thread.unref();
+    let stopping = false;
+    const ended = new Promise((resolve) => thread.once('exit', resolve));
+    thread.on('error', () => {});
+    // should that thread end early, the writer checkpoints itself again
+    thread.once('exit', () => {
+      if (!stopping) this.#call({ sql: 'pragma wal_autocheckpoint = 1000', parameters: [] }).catch(() => {});
+    });
+    this.#stopCheckpoints = async () => {
+      stopping = true;
+      // held until it ends, so the process waits for its last checkpoint
+      thread.ref();
+      thread.postMessage('close');
+      await ended;
+    };
   }
 
   #send() {
@@ -199,6 +246,7 @@ export class SqliteThread {
   }
 
   async close(): Promise<void> {
+    await this.#stopCheckpoints();
     await this.#call({ close: true });
     await this.#worker.terminate();
   }
