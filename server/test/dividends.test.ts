@@ -192,6 +192,24 @@ describe('dividend pools and the job', () => {
     await checkPurses(db);
   });
 
+  it('a slice worked again from its start credits nobody twice', async () => {
+    const s = await server({ worker: false, batch: 2 });
+    const { goods } = await setupLevels(s);
+    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
+    const buyer = await makePerson(s);
+    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900);
+    await s.app.svc.dividends.drain();
+    const db = s.app.svc.db;
+    // as if the slice's progress had been lost after its credits committed
+    const pool = await db.selectFrom('dividend_pool').select('id').where('order_id', '=', orderId).where('level', '=', 1).executeTakeFirstOrThrow();
+    await db.updateTable('dividend_pool').set({ state: POOL.CREDITING, done_at: null }).where('id', '=', pool.id).execute();
+    await db.updateTable('dividend_slice').set({ cursor: 0, state: POOL.CREDITING }).where('pool_id', '=', pool.id).execute();
+    expect(await creditBatch(db, { batch: 2 })).toBe(0);
+    await s.app.svc.dividends.drain();
+    for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(79);
+    await expectEveryPoolPaidOnce(s, holders);
+  });
+
   it('a worker process killed in the middle of a batch, then the job restarted, credits nobody twice', async () => {
     // batches of 2, so the pool of 20 holders has slices of 8, 8 and 4
     const s = await server({ worker: false, batch: 2 });

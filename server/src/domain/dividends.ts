@@ -209,17 +209,17 @@ export async function creditBatch(db: Db, o: BatchOptions): Promise<number | nul
     const c = await claimSlice(tx);
     if (!c) return null;
     const ids = await nextHolders(tx, c, o.batch);
-    if (ids.length) await creditHolders(tx, c, ids);
+    const credited = ids.length ? await creditHolders(tx, c, ids) : 0;
     const last = ids.length ? ids[ids.length - 1]! : Number(c.cursor);
     // a slice that reached its end is done without another, empty batch
     const done = ids.length < o.batch || (c.upto !== null && last >= Number(c.upto));
     await tx
       .updateTable('dividend_slice')
-      .set((eb) => ({ cursor: last, credited: eb('credited', '+', ids.length), state: done ? POOL.DONE : POOL.CREDITING }))
+      .set((eb) => ({ cursor: last, credited: eb('credited', '+', credited), state: done ? POOL.DONE : POOL.CREDITING }))
       .where('id', '=', c.id)
       .execute();
     if (o.beforeCommit) await o.beforeCommit();
-    return { credited: ids.length, finished: done ? Number(c.pool_id) : null };
+    return { credited, finished: done ? Number(c.pool_id) : null };
   });
   if (worked) {
     // after the commit: the pool is done once the last of its slices is
@@ -232,45 +232,52 @@ export async function creditBatch(db: Db, o: BatchOptions): Promise<number | nul
   return null;
 }
 
-/** One earning record, one credit and one purse record per holder, a few statements per batch. */
-async function creditHolders(tx: Tx, pool: Claim, ids: number[]) {
+/**
+ * One earning record, one credit and one purse record per holder, a few statements per batch; returns
+ * how many were credited (a holder credited before is not credited again).
+ */
+async function creditHolders(tx: Tx, pool: Claim, ids: number[]): Promise<number> {
   const share = Number(pool.share);
   const key = dividendKey(Number(pool.order_id));
   const remark = `分红奖：礼包订单${pool.order_id}`;
-  const purses = await tx.selectFrom('purse').select(['id', 'account_id', 'debt']).where('purse_type', '=', PURSE_DIVIDEND).where('account_id', 'in', ids).execute();
-  const seen = new Set(
-    purses.length
-      ? (
-          await tx
-            .selectFrom('purse_record')
-            .select('purse_id')
-            .where(
-              'purse_id',
-              'in',
-              purses.map((p) => p.id),
-            )
-            .where('idem_key', '=', key)
-            .execute()
-        ).map((r) => Number(r.purse_id))
-      : [],
-  );
+  const at = Number(pool.paid_at);
+  // The few holders off the plain road: credited before (a repeat), or owing a debt on the purse.
+  const odd = await tx
+    .selectFrom('purse as p')
+    .leftJoin('purse_record as r', (j) => j.onRef('r.purse_id', '=', 'p.id').on('r.idem_key', '=', key))
+    .select(['p.account_id', 'p.debt', 'r.id as repeat'])
+    .where('p.purse_type', '=', PURSE_DIVIDEND)
+    .where('p.account_id', 'in', ids)
+    .where((eb) => eb.or([eb('p.debt', '>', 0), eb('r.id', 'is not', null)]))
+    .execute();
   // A purse that owes a debt pays it off first: the one-by-one road handles that.
-  for (const p of purses.filter((p) => !seen.has(Number(p.id)) && Number(p.debt) > 0)) {
-    await payReward(tx, {
-      accountId: Number(p.account_id),
-      kind: 'dividend',
-      amount: share,
-      sourceId: Number(pool.order_id),
-      goodsInfo: pool.goods_info,
-      remark,
-      key,
-      now: Number(pool.paid_at),
-    });
+  for (const p of odd.filter((p) => p.repeat === null)) {
+    await payReward(tx, { accountId: Number(p.account_id), kind: 'dividend', amount: share, sourceId: Number(pool.order_id), goodsInfo: pool.goods_info, remark, key, now: at });
   }
-  const handled = new Set(purses.filter((p) => seen.has(Number(p.id)) || Number(p.debt) > 0).map((p) => Number(p.account_id)));
+  const handled = new Set(odd.map((p) => Number(p.account_id)));
   const plain = ids.filter((id) => !handled.has(id));
-  if (!plain.length) return;
-  // Credit in one statement: a holder without a dividend purse gets one holding the share.
+  const credited = ids.length - odd.filter((p) => p.repeat !== null).length;
+  if (!plain.length) return credited;
+  if (isPostgres(tx)) {
+    // One statement, the holders as one array: a holder without a dividend purse gets one holding the share.
+    await sql`
+      with ids (a) as (select unnest(${plain}::bigint[])),
+      p as (
+        insert into purse (account_id, purse_type, earnings, total_earnings)
+        select a, ${PURSE_DIVIDEND}::int, ${share}::bigint, ${share}::bigint from ids
+        on conflict (account_id, purse_type) do update
+          set earnings = purse.earnings + excluded.earnings, total_earnings = purse.total_earnings + excluded.total_earnings
+        returning id, account_id, earnings),
+      e as (
+        insert into earning_record (account_id, purse_type, alter_type, amount, source, source_id, goods_info, created_at)
+        select a, ${PURSE_DIVIDEND}::int, ${ALTER_INCOME}::int, ${share}::bigint, 'dividend', ${pool.order_id}::bigint, ${pool.goods_info}::text, ${at}::bigint from ids
+        returning id, account_id)
+      insert into purse_record (purse_id, account_id, purse_type, alter_type, direction, amount, balance_after, join_record_id, remark, idem_key, created_at)
+      select p.id, p.account_id, ${PURSE_DIVIDEND}::int, ${ALTER_INCOME}::int, 1, ${share}::bigint, p.earnings, e.id, ${remark}::text, ${key}::text, ${at}::bigint
+      from p join e using (account_id)`.execute(tx);
+    return credited;
+  }
+  // SQLite: the same in three statements (no writes inside a WITH there).
   const balances = await tx
     .insertInto('purse')
     .values(plain.map((id) => ({ account_id: id, purse_type: PURSE_DIVIDEND, earnings: share, total_earnings: share })))
@@ -293,7 +300,7 @@ async function creditHolders(tx: Tx, pool: Claim, ids: number[]) {
         source: 'dividend',
         source_id: pool.order_id,
         goods_info: pool.goods_info,
-        created_at: Number(pool.paid_at),
+        created_at: at,
       })),
     )
     .returning(['id', 'account_id'])
@@ -314,10 +321,11 @@ async function creditHolders(tx: Tx, pool: Claim, ids: number[]) {
         remark,
         idem_key: key,
         // the payment's time, as when the dividend was credited inside the payment
-        created_at: Number(pool.paid_at),
+        created_at: at,
       })),
     )
     .execute();
+  return credited;
 }
 
 /** Pools waiting and the carried remainder per level, for operators. */
