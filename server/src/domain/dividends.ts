@@ -43,16 +43,23 @@ export async function openPools(tx: Tx, p: PoolInput): Promise<number> {
   const pools = p.levels.map((l) => ({ level: l.value, amount: rewardAmount(l, 'dividend', p.amount) })).filter((x) => x.amount > 0);
   if (!pools.length) return 0;
   const values = pools.map((x) => x.level);
-  const [holders, carriedIn, cutoff] = await Promise.all([
-    tx.selectFrom('level_holders').selectAll().where('level', 'in', values).execute(),
-    tx.selectFrom('dividend_carry').selectAll().where('level', 'in', values).execute(),
-    tx
-      .selectFrom('level_history')
-      .select(sql<number | null>`max(id)`.as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  const count = new Map(holders.map((h) => [Number(h.level), Number(h.members)]));
-  const carry = new Map(carriedIn.map((c) => [Number(c.level), Number(c.amount)]));
+  // one round trip: each level's holders and carried amount, and the newest level history row
+  const state = await tx
+    .selectFrom('level_holders')
+    .select([sql<string>`'holders'`.as('kind'), 'level', 'members as n'])
+    .where('level', 'in', values)
+    .unionAll(
+      tx
+        .selectFrom('dividend_carry')
+        .select([sql<string>`'carry'`.as('kind'), 'level', 'amount as n'])
+        .where('level', 'in', values),
+    )
+    .unionAll(tx.selectFrom('level_history').select([sql<string>`'cutoff'`.as('kind'), sql<number>`0`.as('level'), sql<number>`coalesce(max(id), 0)`.as('n')]))
+    .execute();
+  const of = (kind: string) => new Map(state.filter((r) => r.kind === kind).map((r) => [Number(r.level), Number(r.n)]));
+  const count = of('holders');
+  const carry = of('carry');
+  const cutoff = of('cutoff').get(0) ?? 0;
   const rows = pools.map((x) => {
     const n = (count.get(x.level) ?? 0) - (p.buyerLevel === x.level ? 1 : 0);
     const carryIn = carry.get(x.level) ?? 0;
@@ -75,7 +82,7 @@ export async function openPools(tx: Tx, p: PoolInput): Promise<number> {
         carry_in: r.carryIn,
         carry_out: r.carryOut,
         buyer_id: p.buyerId,
-        cutoff: Number(cutoff.n ?? 0),
+        cutoff,
         holders: r.holders,
         share: r.share,
         goods_info: p.goodsInfo,

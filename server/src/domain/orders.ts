@@ -243,11 +243,14 @@ async function reward(tx: Tx, accountId: number, kind: RewardKind & ('direct' | 
  */
 async function settle(tx: Tx, order: OrderRow, now: number): Promise<number> {
   const amount = Number(order.amount);
-  await lockLevels(tx);
   // The level rises to the package's level and never falls.
   const buyerId = order.account_id;
-  const rose = await tx.updateTable('account').set({ level: order.level }).where('id', '=', buyerId).where('level', '<', order.level).executeTakeFirst();
-  const buyerLevel = Number(rose.numUpdatedRows) === 1 ? order.level : (await tx.selectFrom('account').select('level').where('id', '=', buyerId).executeTakeFirstOrThrow()).level;
+  const moved = await tx.updateTable('account').set({ level: order.level }).where('id', '=', buyerId).where('level', '<', order.level).executeTakeFirst();
+  const rose = Number(moved.numUpdatedRows) === 1;
+  // A member's level change takes the level lock in its trigger; without one the payment takes it
+  // here, before the pools read the level history.
+  if (!rose) await lockLevels(tx);
+  const buyerLevel = rose ? order.level : (await tx.selectFrom('account').select('level').where('id', '=', buyerId).executeTakeFirstOrThrow()).level;
 
   // Rewards follow the level rules of the moment the order was placed.
   const levels = await levelsOfOrder(tx, order.levels_json);
