@@ -6,7 +6,7 @@ import type { Selectable } from 'kysely';
 import { loadConfig } from '../config.js';
 import type { AccountTable } from '../db/schema.js';
 import { countChannelDealers } from './channels.js';
-import { invitedSince, teamLevelCounts } from './team.js';
+import { invitedSinceBoth, teamLevelCounts } from './team.js';
 import { chinaTime, dayStart, monthStart, ROLE_DEALER, ROLE_NAMES, ROLES, type Role, PHONE_RE, PHONE_MESSAGE, PASSWORD_RE, PASSWORD_MESSAGE } from '@vantoro/contract';
 import { refuse } from './refusal.js';
 import { Codes } from '@vantoro/contract';
@@ -240,9 +240,8 @@ export type AccountRecord = Selectable<AccountTable>;
 /** The profile record of `selectorReq` / `dealerReq` for one role account. */
 export async function profileOf(db: Tx | Db, account: AccountRecord, phone: string, now = Date.now()) {
   const role = account.role as Role;
-  const [todayInvite, toMonthInvite, teamUserCountList, inviteChannelNumber] = await Promise.all([
-    invitedSince(db, account.id, dayStart(now)),
-    invitedSince(db, account.id, monthStart(now)),
+  const [[todayInvite, toMonthInvite], teamUserCountList, inviteChannelNumber] = await Promise.all([
+    invitedSinceBoth(db, account.id, dayStart(now), monthStart(now)),
     teamLevelCounts(db, account.id),
     role === ROLE_DEALER ? countChannelDealers(db, account.id) : Promise.resolve(0),
   ]);

@@ -1,7 +1,8 @@
 // Paged lists that cost the same however long they grow: `total` from the counters the database keeps
 // (list_count, see migration 130), and each page read from whichever end of the list is nearer, so
 // the first and the last pages are index seeks of one page each.
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type AliasableExpression, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import type { DB } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { compiledOnce } from '../db/compiled.js';
 
@@ -25,6 +26,24 @@ export async function listTotal(db: Db, accountId: number, list: CountedList, ke
   const q = TOTALS[(keys.k1 !== undefined ? 1 : 0) + (keys.k2 !== undefined ? 2 : 0)]!;
   const [r] = await q(db, accountId, list, keys.k1 ?? 0, keys.k2 ?? 0);
   return Number(r?.n ?? 0);
+}
+
+/**
+ * `listTotal` of one list (no keys) read in the same statement as `also`, a value of the call's
+ * arguments: one read instead of two on a list's hot path.
+ */
+export function listTotalWith<A extends unknown[], T>(list: CountedList, also: (eb: ExpressionBuilder<DB, 'list_count'>, ...args: A) => AliasableExpression<T>) {
+  const q = compiledOnce((db: Db, accountId: number, ...args: A) =>
+    db
+      .selectFrom('list_count')
+      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'), also(eb, ...args).as('also')])
+      .where('account_id', '=', accountId)
+      .where('list', '=', list),
+  );
+  return async (db: Db, accountId: number, ...args: A): Promise<{ total: number; also: T | undefined }> => {
+    const [r] = await q(db, accountId, ...args);
+    return { total: Number(r?.n ?? 0), also: r?.also as T | undefined };
+  };
 }
 
 /**

@@ -6,13 +6,12 @@ import type { Services } from '../services.js';
 import { listLevels, levelByValue, levelsOfOrder, levelsSnapshot, type Level } from './levels.js';
 import { payReward, rewardAmount, type RewardKind } from './rewards.js';
 import { ownAddress } from './address.js';
-import { compiledPages, listTotal } from './lists.js';
+import { compiledPages, listTotalWith } from './lists.js';
 import { addTeamPerformance, uplinesOf, type TeamCounts, type Upline } from './team.js';
 import { lockLevels, openPools } from './dividends.js';
 import type { PaymentNotice } from '../adapters/payment.js';
 import { refuse, Refusal } from './refusal.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { compiledOnce } from '../db/compiled.js';
 import { Codes, chinaTime, ORDER_STATE } from '@vantoro/contract';
 
 export type OrderRow = Selectable<PackOrderTable>;
@@ -330,22 +329,24 @@ const ownSubmitted = compiledPages(
   'id',
   'desc',
 );
-const firstExpired = compiledOnce((db: Db, accountId: number, now: number) =>
-  db
-    .selectFrom('pack_order')
-    .select('id')
-    .where('state', '=', STATE.UNPAID)
-    .where('closes_at', '<=', now)
-    .where('pay_type', 'is', null)
-    .where('account_id', '=', accountId)
-    .limit(sql.lit(1)),
+// The list's total, and whether one of the caller's orders is due to close, in one read.
+const totalAndDue = listTotalWith('pack_order', (eb, accountId: number, now: number) =>
+  eb.exists(
+    eb
+      .selectFrom('pack_order')
+      .select('pack_order.id')
+      .where('pack_order.state', '=', STATE.UNPAID)
+      .where('pack_order.closes_at', '<=', now)
+      .where('pack_order.pay_type', 'is', null)
+      .where('pack_order.account_id', '=', accountId),
+  ),
 );
 
 /** One page of the caller's submitted orders, newest first: a seek on (account_id, submitted, id). */
 export async function listOrders(db: Db, accountId: number, pageNo: number, pageSize: number, now = Date.now()) {
-  // Closing writes: only when one of the caller's orders is due (a read finds it without the writer).
-  if ((await firstExpired(db, accountId, now)).length) await closeExpired(db, now, accountId);
-  const total = await listTotal(db, accountId, 'pack_order');
+  const { total, also: due } = await totalAndDue(db, accountId, accountId, now);
+  // Closing writes: only when one of the caller's orders is due (the read finds it without the writer).
+  if (due) await closeExpired(db, now, accountId);
   const rows = await ownSubmitted(db, { pageNo, pageSize }, total, accountId);
   return { list: rows.map(orderView), total, pageNo, pageSize, hasNextPage: pageNo * pageSize < total };
 }

@@ -170,6 +170,14 @@ const joinedFromDay = compiledOnce((db: Db, accountId: number, firstDay: number)
     .where('day', '>=', firstDay),
 );
 
+const joinedFromDays = compiledOnce((db: Db, accountId: number, dayA: number, dayB: number, firstDay: number) =>
+  db
+    .selectFrom('team_join')
+    .select([sql<number>`coalesce(sum(case when day >= ${dayA} then members end), 0)`.as('a'), sql<number>`coalesce(sum(case when day >= ${dayB} then members end), 0)`.as('b')])
+    .where('account_id', '=', accountId)
+    .where('day', '>=', firstDay),
+);
+
 /** How many live team members stand at each level, levels ascending; levels nobody holds are left out. */
 export async function teamLevelCounts(db: Tx | Db, accountId: number): Promise<{ level: number; count: number }[]> {
   const rows = await levelCounts(db, accountId);
@@ -217,13 +225,15 @@ export function chinaDay(ms: number): number {
   return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
 }
 
+const dayStartOf = (day: number) => day * DAY_MS - CHINA_OFFSET_MS;
+
 /**
  * Live members who joined the team at or after `sinceMs`. Whole China days come from the counters;
  * for a time inside a day (not a day or month start) that day's later registrations are looked up.
  */
 export async function invitedSince(db: Tx | Db, accountId: number, sinceMs: number): Promise<number> {
   const first = chinaDay(sinceMs);
-  const aligned = first * DAY_MS - CHINA_OFFSET_MS === sinceMs;
+  const aligned = dayStartOf(first) === sinceMs;
   const [r] = await joinedFromDay(db, accountId, aligned ? first : first + 1);
   let n = Number(r?.n ?? 0);
   if (!aligned) {
@@ -241,6 +251,14 @@ export async function invitedSince(db: Tx | Db, accountId: number, sinceMs: numb
     n += Number(part?.n ?? 0);
   }
   return n;
+}
+
+/** `invitedSince` for two times at once (the profile's day and month figures): one read when both are China day starts. */
+export async function invitedSinceBoth(db: Tx | Db, accountId: number, sinceA: number, sinceB: number): Promise<[number, number]> {
+  const [a, b] = [chinaDay(sinceA), chinaDay(sinceB)];
+  if (dayStartOf(a) !== sinceA || dayStartOf(b) !== sinceB) return Promise.all([invitedSince(db, accountId, sinceA), invitedSince(db, accountId, sinceB)]);
+  const [r] = await joinedFromDays(db, accountId, a, b, Math.min(a, b));
+  return [Number(r?.a ?? 0), Number(r?.b ?? 0)];
 }
 
 /** The live members of the team, newest first, each with its own team figures. */
