@@ -289,7 +289,7 @@ export interface Config {
   /** abuse limits: [count, window ms] per client address, per phone or per account */
   /**
    * the dividend job: whether this instance works it, holders per batch, how often waiting pools are
-   * looked for, and how many pools it credits at once (PostgreSQL; SQLite has one writer and works one)
+   * looked for, and how many batches it credits at once (PostgreSQL; SQLite has one writer and works one)
    */
   dividends: { worker: boolean; batch: number; pollMs: number; workers: number };
   limits: {

@@ -311,6 +311,39 @@ describe('dividend pools and the job', () => {
     await checkPurses(db);
   });
 
+  it('a refund while a batch is open waits for it and takes back its credits too', async () => {
+    const s = await server({ worker: false, batch: 2 });
+    const { goods } = await setupLevels(s);
+    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
+    const buyer = await makePerson(s);
+    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900);
+    const db = s.app.svc.db;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    const batch = creditBatch(db, {
+      batch: 2,
+      beforeCommit: async () => {
+        entered();
+        await held;
+      },
+    });
+    await inside;
+    const refund = db.transaction().execute((tx) => reverseOrderRewards(tx, orderId));
+    // give the refund time to reach the open batch's slice before the batch commits
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    expect(await batch).toBe(2);
+    expect((await refund).map((r) => [r.source, r.amount, r.taken])).toEqual([
+      ['dividend', 79, 79],
+      ['dividend', 79, 79],
+    ]);
+    await s.app.svc.dividends.drain();
+    for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(0);
+    await checkPurses(db);
+  });
+
   it('refunds racing over many credited holders take each share back once, leaving a debt only where money was moved out', async () => {
     const s = await server({ worker: false, batch: 2 });
     const { goods } = await setupLevels(s);
