@@ -114,21 +114,34 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite reads beside the writer
     expect(kept.rows.map((r) => r.v)).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('copies the log back into the database file beside the writer, so the log does not grow with what is written', async () => {
+  it('copies the log back beside the writer between writes, and keeps it bounded under writes that never pause', async () => {
     const file = path.join(dir, 'log.db');
     const own = (await openDb(file)).db;
+    // the log's header counts each time the log starts over
+    const starts = () => {
+      const head = Buffer.alloc(16);
+      const fd = fs.openSync(`${file}-wal`, 'r');
+      fs.readSync(fd, head, 0, 16, 0);
+      fs.closeSync(fd);
+      return head.readUInt32BE(12);
+    };
     try {
       await sql`create table log_fill (v text not null)`.execute(own);
-      const rounds = 15;
-      for (let i = 0; i < rounds; i++) {
-        // about 400 KB a round, then a pause in which a checkpoint is due
-        await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 100) insert into log_fill (v) select printf('%.4000c', 'x') from n`.execute(own);
-        await new Promise((r) => setTimeout(r, 200));
+      // Small writes, far below the log size at which the writer checkpoints itself: the log still
+      // starts over, because it was copied back beside the writer in between.
+      const before = starts();
+      let small = 0;
+      while (starts() === before && small < 50) {
+        await new Promise((r) => setTimeout(r, 100));
+        await sql`insert into log_fill (v) values ('y')`.execute(own);
+        small += 1;
       }
-      const log = fs.statSync(`${file}-wal`).size;
-      expect(log).toBeGreaterThan(0);
-      expect(log).toBeLessThan((rounds * 400_000) / 2);
-      expect((await sql<{ n: number }>`select count(*) as n from log_fill`.execute(own)).rows[0]!.n).toBe(rounds * 100);
+      expect(starts()).not.toBe(before);
+      // about 400 KB a statement, 40 MB in all, without a pause
+      for (let i = 0; i < 100; i++)
+        await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 100) insert into log_fill (v) select printf('%.4000c', 'x') from n`.execute(own);
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThan(25_000_000);
+      expect((await sql<{ n: number }>`select count(*) as n from log_fill`.execute(own)).rows[0]!.n).toBe(small + 10_000);
     } finally {
       await own.destroy();
     }

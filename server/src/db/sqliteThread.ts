@@ -94,7 +94,11 @@ parentPort.postMessage([{ id: 0 }]);
 `;
 
 // Checkpoints (copying the log back into the database file, with their fsyncs) run on a thread and
-// connection of their own, so the writer never stops for one: its own are turned off.
+// connection of their own, so the writer seldom stops for one. The log starts over only once a
+// checkpoint caught up with it before a write, which under steady writes a checkpoint beside the
+// writer rarely does; so the writer still checkpoints itself, at a larger log than SQLite's 1000
+// pages, and then finds most of the log copied already.
+const WRITER_CHECKPOINT_PAGES = 4000;
 const CHECKPOINTS = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -162,7 +166,7 @@ export class SqliteThread {
 
   constructor(file: string, pragmas: string[], cache = 512, checkpointEveryMs = 100) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.#worker = new Worker(THREAD, { eval: true, workerData: { driver, file, pragmas: [...pragmas, 'wal_autocheckpoint = 0'], cache } });
+    this.#worker = new Worker(THREAD, { eval: true, workerData: { driver, file, pragmas: [...pragmas, `wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`], cache } });
     this.ready = new Promise((resolve, reject) => {
       this.#pending.set(0, {
         resolve: () => {
