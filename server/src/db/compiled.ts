@@ -10,24 +10,45 @@ import { directSqlite } from './statements.js';
 
 const standIn = (i: number) => `\u0000arg${i}\u0000`;
 
-export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
-  const byDb = new WeakMap<Db, { compiled: CompiledQuery<R>; slots: number[] }>();
-  const prepare = (db: Db, n: number) => {
+interface Compiled<R> {
+  compiled: CompiledQuery<R>;
+  slots: number[];
+  /** whether the SQL only reads (known once the direct connection has prepared it) */
+  plainRead?: boolean;
+}
+
+export interface CompiledRead<A extends unknown[], R> {
+  (db: Db, ...args: A): Promise<R[]>;
+  /** The rows at once when the read can run synchronously (SQLite, no open transaction); otherwise undefined. */
+  now(db: Db, ...args: A): R[] | undefined;
+}
+
+export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): CompiledRead<A, R> {
+  const byDb = new WeakMap<Db, Compiled<R>>();
+  const compiledFor = (db: Db, n: number): Compiled<R> => {
+    let c = byDb.get(db);
+    if (c) return c;
     const compiled = build(db, ...(Array.from({ length: n }, (_, i) => standIn(i)) as A)).compile();
     const slots = compiled.parameters.map((p) => (typeof p === 'string' && /^\u0000arg\d+\u0000$/.test(p) ? Number(p.slice(4, -1)) : -1));
     // Every argument must reach the SQL as a plain parameter (or not at all), never as SQL text.
     if (compiled.sql.includes('\u0000arg')) throw new Error('an argument of a compiled query is not a plain parameter');
-    return { compiled, slots };
+    byDb.set(db, (c = { compiled, slots }));
+    return c;
   };
-  return async (db: Db, ...args: A): Promise<R[]> => {
-    let c = byDb.get(db);
-    if (!c) byDb.set(db, (c = prepare(db, args.length)));
-    const parameters = c.compiled.parameters.map((p, i) => (c.slots[i]! >= 0 ? args[c.slots[i]!] : p));
+  const parametersOf = (c: Compiled<R>, args: A) => c.compiled.parameters.map((p, i) => (c.slots[i]! >= 0 ? args[c.slots[i]!] : p));
+  const now = (db: Db, ...args: A): R[] | undefined => {
     const direct = directSqlite(db);
-    if (direct && !direct.inTransaction) {
-      const s = direct.prepare(c.compiled.sql);
-      if (s.reader && s.readonly) return s.all(parameters) as R[];
-    }
-    return (await db.executeQuery<R>({ ...c.compiled, parameters })).rows;
+    if (!direct || direct.inTransaction) return undefined;
+    const c = compiledFor(db, args.length);
+    const s = direct.prepare(c.compiled.sql);
+    c.plainRead ??= s.reader && s.readonly;
+    return c.plainRead ? (s.all(parametersOf(c, args)) as R[]) : undefined;
   };
+  const run = async (db: Db, ...args: A): Promise<R[]> => {
+    const rows = now(db, ...args);
+    if (rows) return rows;
+    const c = compiledFor(db, args.length);
+    return (await db.executeQuery<R>({ ...c.compiled, parameters: parametersOf(c, args) })).rows;
+  };
+  return Object.assign(run, { now });
 }

@@ -14,7 +14,8 @@ import { isUniqueViolation } from '../db/errors.js';
 
 /** Session tokens are random and stored only as their hash. */
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  // the one-shot form: this runs on every call
+  return crypto.hash('sha256', token, 'hex');
 }
 
 export function newToken(): string {

@@ -1,7 +1,7 @@
 // Session lookup from the `token` header and role-account choice from the `role` header.
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
-import { Codes, parseRole, ROLE_DEALER } from '@vantoro/contract';
+import { Codes, parseRole, ROLE_DEALER, type Role } from '@vantoro/contract';
 import type { AccountRow, Caller } from '../domain/caller.js';
 import { Refusal } from '../domain/refusal.js';
 import { FROZEN_MESSAGE, hashToken } from '../domain/accounts.js';
@@ -36,7 +36,13 @@ const sessionQuery = compiledOnce((db: Db, tokenHash: string, role: number) =>
     .where('session.token_hash', '=', tokenHash),
 );
 
-export async function findCaller(db: Db, req: FastifyRequest, level: Exclude<AuthLevel, 'staff'>, now = Date.now()): Promise<Caller | null> {
+type SessionRow = NonNullable<Awaited<ReturnType<typeof sessionQuery>>[number]>;
+
+/**
+ * The caller the `token` and `role` headers name, or a refusal when `level` needs more. On SQLite the
+ * session is read at once (no promise), so the call does not wait a turn for it.
+ */
+export function findCaller(db: Db, req: FastifyRequest, level: Exclude<AuthLevel, 'staff'>, now = Date.now()): Caller | null | Promise<Caller | null> {
   const raw = req.headers.token;
   const token = Array.isArray(raw) ? raw[0] : raw;
   if (!token) {
@@ -44,7 +50,13 @@ export async function findCaller(db: Db, req: FastifyRequest, level: Exclude<Aut
     throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
   }
   const role = parseRole(req.headers.role);
-  const [row] = await sessionQuery(db, hashToken(token), role ?? -1);
+  const tokenHash = hashToken(token);
+  const rows = sessionQuery.now(db, tokenHash, role ?? -1);
+  if (rows) return callerFrom(rows[0], req, level, role, now);
+  return sessionQuery(db, tokenHash, role ?? -1).then(([row]) => callerFrom(row, req, level, role, now));
+}
+
+function callerFrom(row: SessionRow | undefined, req: FastifyRequest, level: Exclude<AuthLevel, 'staff'>, role: Role | null, now: number): Caller | null {
   if (!row || row.sessionRevokedAt !== null || Number(row.sessionExpiresAt) <= now || !row.personLive) {
     if (level === 'public') return null;
     throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);

@@ -139,10 +139,12 @@ export function moneyProblem(schema: unknown, value: unknown): string | null {
   return null;
 }
 
-export async function checkInput(req: FastifyRequest): Promise<void> {
+export type RouteSchemas = { body?: unknown; querystring?: unknown };
+
+/** Refuses the first problem in the request's fields (`schema`: the route's own schemas). */
+export function checkInput(req: FastifyRequest, schema: RouteSchemas | undefined): void {
   const p = inputProblem(req.body) ?? inputProblem(req.query) ?? inputProblem(req.params);
   if (p) throw new Refusal(p, Codes.BAD_REQUEST);
-  const schema = req.routeOptions.schema as { body?: unknown; querystring?: unknown } | undefined;
   const m = moneyProblem(schema?.body, req.body) ?? moneyProblem(schema?.querystring, req.query);
   if (m) throw new Refusal(m, Codes.BAD_REQUEST);
 }

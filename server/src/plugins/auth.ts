@@ -3,8 +3,9 @@
 // how much is needed; see http/auth.ts).
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { findCaller } from '../http/auth.js';
+import { findCaller, type AuthLevel } from '../http/auth.js';
 import { findStaff } from '../http/staff.js';
+import { hookOf, onApiRoute, type RouteHook } from '../http/routeHooks.js';
 
 export default fp(
   async (app: FastifyInstance) => {
@@ -12,11 +13,23 @@ export default fp(
     app.decorateRequest('caller', null);
     app.decorateRequest('staff', null);
 
-    app.addHook('onRequest', async (req) => {
-      if (!req.url.startsWith('/api/') || !req.routeOptions.url) return;
-      const level = req.routeOptions.config?.auth ?? 'account';
-      if (level === 'staff') req.staff = await findStaff(db, config, req);
-      else req.caller = await findCaller(db, req, level);
+    // One hook per level, given to each API route: a call neither looks up its route's settings nor
+    // waits a turn for a session read that SQLite answers at once.
+    const hookFor = (level: AuthLevel): RouteHook =>
+      level === 'staff'
+        ? hookOf(
+            (req) => findStaff(db, config, req),
+            (req, staff) => (req.staff = staff),
+          )
+        : hookOf(
+            (req) => findCaller(db, req, level),
+            (req, caller) => (req.caller = caller),
+          );
+    const hooks = new Map<AuthLevel, RouteHook>();
+    onApiRoute(app, 'onRequest', (r) => {
+      const level = (r.config as { auth?: AuthLevel } | undefined)?.auth ?? 'account';
+      if (!hooks.has(level)) hooks.set(level, hookFor(level));
+      return hooks.get(level)!;
     });
   },
   { name: 'callers' },

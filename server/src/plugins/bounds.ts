@@ -2,12 +2,17 @@
 // characters and money amounts out of range are refused (the limits are in http/hardening.ts).
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { checkInput } from '../http/hardening.js';
+import { checkInput, type RouteSchemas } from '../http/hardening.js';
+import { hookOf, onApiRoute } from '../http/routeHooks.js';
 
 export default fp(
   async (app: FastifyInstance) => {
-    app.addHook('preValidation', async (req) => {
-      if (req.url.startsWith('/api/')) await checkInput(req);
+    onApiRoute(app, 'preValidation', (r) => {
+      const schema = r.schema as RouteSchemas | undefined;
+      return hookOf(
+        (req) => checkInput(req, schema),
+        () => {},
+      );
     });
   },
   { name: 'input-bounds' },
