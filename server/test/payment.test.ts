@@ -10,6 +10,7 @@ import { chinaTime } from '@vantoro/contract';
 import { requestSigned } from '../src/dev/alipay-protocol.js';
 import { deliverNotification } from '../src/dev/alipay.js';
 import { sweepUnpaid } from '../src/domain/payment.js';
+import { applyPayment } from '../src/domain/orders.js';
 import { commands } from '../src/cli/doctor.js';
 import type { Services } from '../src/services.js';
 
@@ -176,6 +177,29 @@ describe('payment notifications', () => {
     expect(Number((await account(top.accounts[1006])).performance)).toBe(39900);
     expect(await s.app.svc.db.selectFrom('payment_notification').selectAll().where('order_id', '=', orderId).execute()).toHaveLength(1);
     expect(await s.app.svc.db.selectFrom('earning_record').selectAll().where('source_id', '=', orderId).where('source', '=', 'direct').execute()).toHaveLength(1);
+  });
+
+  it('applies a payment once and refuses the ones that cannot be applied, each with its reason', async () => {
+    const { buyer, ship } = await chain(1);
+    const [first, second, closed] = [
+      await submittedOrder(s, buyer.token, 1, goods[0], ship),
+      await submittedOrder(s, buyer.token, 1, goods[0], ship),
+      await submittedOrder(s, buyer.token, 1, goods[0], ship),
+    ];
+    await s.app.svc.db.updateTable('pack_order').set({ state: -1 }).where('id', '=', closed).execute();
+    const apply = (orderId: number, txnId: string, amount = 39900) => applyPayment(s.app.svc, { orderId, txnId, amount, paidAt: Date.now() }).catch((e: Error) => e.message);
+    expect(await apply(first, 'T1')).toBe('applied');
+    const cases: [string, number, string, number, string][] = [
+      ['the same notification again', first, 'T1', 39900, 'repeated'],
+      ['its transaction for another order', second, 'T1', 39900, '交易号与订单不符'],
+      ['the paid order by another transaction', first, 'T2', 39900, '订单已由另一笔交易支付'],
+      ['an order closed here', closed, 'T3', 39900, '订单已关闭'],
+      ['another amount', second, 'T4', 39800, '支付金额与订单金额不符'],
+      ['an unknown order', second + 1000, 'T5', 39900, '订单不存在'],
+    ];
+    for (const [what, orderId, txnId, amount, answer] of cases) expect(await apply(orderId, txnId, amount), what).toBe(answer);
+    expect(await state(second)).toBe(2);
+    expect(await s.app.svc.db.selectFrom('payment_notification').select('txn_id').execute()).toEqual([{ txn_id: 'T1' }]);
   });
 
   it('refuses a notification for an order closed here', async () => {

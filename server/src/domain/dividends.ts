@@ -70,31 +70,34 @@ export async function openPools(tx: Tx, p: PoolInput): Promise<number> {
   const carried = tx
     .insertInto('dividend_carry')
     .values(rows.map((r) => ({ level: r.level, amount: r.carryOut })))
-    .onConflict((oc) => oc.column('level').doUpdateSet({ amount: (eb) => eb.ref('excluded.amount') }))
-    .execute();
-  const opened = tx
-    .insertInto('dividend_pool')
-    .values(
-      rows.map((r) => ({
-        order_id: p.orderId,
-        level: r.level,
-        amount: r.amount,
-        carry_in: r.carryIn,
-        carry_out: r.carryOut,
-        buyer_id: p.buyerId,
-        cutoff,
-        holders: r.holders,
-        share: r.share,
-        goods_info: p.goodsInfo,
-        paid_at: p.now,
-        state: r.share > 0 ? POOL.CREDITING : POOL.DONE,
-        created_at: p.now,
-        done_at: r.share > 0 ? null : p.now,
-      })),
-    )
-    .execute();
-  // two independent statements: sent together, answered in one wait
-  await Promise.all([carried, opened]);
+    .onConflict((oc) => oc.column('level').doUpdateSet({ amount: (eb) => eb.ref('excluded.amount') }));
+  const opened = rows.map((r) => ({
+    order_id: p.orderId,
+    level: r.level,
+    amount: r.amount,
+    carry_in: r.carryIn,
+    carry_out: r.carryOut,
+    buyer_id: p.buyerId,
+    cutoff,
+    holders: r.holders,
+    share: r.share,
+    goods_info: p.goodsInfo,
+    paid_at: p.now,
+    state: r.share > 0 ? POOL.CREDITING : POOL.DONE,
+    created_at: p.now,
+    done_at: r.share > 0 ? null : p.now,
+  }));
+  // PostgreSQL writes both in one statement (one round trip); SQLite has no writes inside WITH
+  if (isPostgres(tx)) {
+    await tx
+      .with('carried', () => carried)
+      .insertInto('dividend_pool')
+      .values(opened)
+      .execute();
+  } else {
+    await carried.execute();
+    await tx.insertInto('dividend_pool').values(opened).execute();
+  }
   const waiting = rows.filter((r) => r.share > 0).length;
   return waiting;
 }

@@ -143,24 +143,21 @@ export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.n
           if (Number(seen.order_id) !== n.orderId) refuse('交易号与订单不符');
           return 'repeated' as const;
         }
-        const order = await tx.selectFrom('pack_order').selectAll().where('id', '=', n.orderId).executeTakeFirst();
-        if (!order || !order.submitted) refuse('订单不存在');
-        if (order.state !== STATE.UNPAID) {
-          if ((PAID_STATES as number[]).includes(order.state)) refuse('订单已由另一笔交易支付');
-          refuse('订单已关闭');
-        }
-        if (n.amount !== Number(order.amount)) refuse('支付金额与订单金额不符');
+        // the order moves out of "awaiting payment" by a conditional update that also reads it
+        const order = await tx
+          .updateTable('pack_order')
+          .set({ state: STATE.PAID, paid_at: now, pay_txn_id: n.txnId })
+          .where('id', '=', n.orderId)
+          .where('submitted', '=', 1)
+          .where('state', '=', STATE.UNPAID)
+          .where('amount', '=', n.amount)
+          .returningAll()
+          .executeTakeFirst();
+        if (!order) return notPaid(tx, n.orderId);
         await tx
           .insertInto('payment_notification')
           .values({ txn_id: n.txnId, order_id: order.id, amount: n.amount, gateway: svc.adapters.payment.name, paid_at: n.paidAt, created_at: now })
           .execute();
-        const moved = await tx
-          .updateTable('pack_order')
-          .set({ state: STATE.PAID, paid_at: now, pay_txn_id: n.txnId })
-          .where('id', '=', order.id)
-          .where('state', '=', STATE.UNPAID)
-          .executeTakeFirst();
-        if (Number(moved.numUpdatedRows) !== 1) throw new RaceLost();
         pools = await settle(tx, order, now);
         return 'applied' as const;
       }),
@@ -180,6 +177,16 @@ export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.n
 }
 
 class RaceLost extends Error {}
+
+/** Why an order could not move to paid: a refusal, or a payment that got there first. */
+async function notPaid(tx: Tx, orderId: number): Promise<never> {
+  const order = await tx.selectFrom('pack_order').select(['submitted', 'state']).where('id', '=', orderId).executeTakeFirst();
+  if (!order || !order.submitted) refuse('订单不存在');
+  // paid by this notification's twin or by another payment: told apart once this one is undone
+  if ((PAID_STATES as number[]).includes(order.state)) throw new RaceLost();
+  if (order.state !== STATE.UNPAID) refuse('订单已关闭');
+  refuse('支付金额与订单金额不符');
+}
 
 const turns = new WeakMap<object, Promise<unknown>>();
 
