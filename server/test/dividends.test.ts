@@ -202,9 +202,29 @@ describe('dividend pools and the job', () => {
     const db = s.app.svc.db;
     // as if the slice's progress had been lost after its credits committed
     const pool = await db.selectFrom('dividend_pool').select('id').where('order_id', '=', orderId).where('level', '=', 1).executeTakeFirstOrThrow();
-    await db.updateTable('dividend_pool').set({ state: POOL.CREDITING, done_at: null }).where('id', '=', pool.id).execute();
+    await db.updateTable('dividend_pool').set({ state: POOL.CREDITING, done_at: null, credited: 0 }).where('id', '=', pool.id).execute();
     await db.updateTable('dividend_slice').set({ cursor: 0, state: POOL.CREDITING }).where('pool_id', '=', pool.id).execute();
     expect(await creditBatch(db, { batch: 2 })).toBe(0);
+    await s.app.svc.dividends.drain();
+    for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(79);
+    await expectEveryPoolPaidOnce(s, holders);
+  });
+
+  it('a pool credited in part before pools were split goes on after the last holder it credited', async () => {
+    const s = await server({ worker: false, batch: 2 });
+    const { goods } = await setupLevels(s);
+    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
+    const buyer = await makePerson(s);
+    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900);
+    const db = s.app.svc.db;
+    expect(await creditBatch(db, { batch: 2 })).toBe(2);
+    // as an earlier job left it: progress on the pool row itself, no slices
+    const pool = await db.selectFrom('dividend_pool').select('id').where('order_id', '=', orderId).where('level', '=', 1).executeTakeFirstOrThrow();
+    const slice = await db.selectFrom('dividend_slice').select('cursor').where('pool_id', '=', pool.id).executeTakeFirstOrThrow();
+    await db.deleteFrom('dividend_slice').where('pool_id', '=', pool.id).execute();
+    await db.updateTable('dividend_pool').set({ sliced: 0, cursor: slice.cursor, credited: 2 }).where('id', '=', pool.id).execute();
+    expect((await dividendStatus(db)).find((l) => l.level === 1)!.waitingHolders).toBe(3);
+    expect(await creditBatch(db, { batch: 2 })).toBe(2);
     await s.app.svc.dividends.drain();
     for (const h of holders) expect(await dividendPurse(s, h.accounts[M]!)).toBe(79);
     await expectEveryPoolPaidOnce(s, holders);

@@ -12,7 +12,7 @@ import { LEVEL_LOCK } from '../db/locks.js';
 import { ALTER_INCOME, PURSE_DIVIDEND } from './purse.js';
 import { payReward, rewardAmount } from './rewards.js';
 import type { Level } from './levels.js';
-import { POOL, slicesCredited } from './pools.js';
+import { POOL, creditedWithSlices } from './pools.js';
 
 export { POOL };
 
@@ -155,7 +155,7 @@ async function nextHolders(tx: Tx, c: Claim, limit: number): Promise<number[]> {
 async function slicePool(db: Db, size: number): Promise<boolean> {
   const pool = await db
     .selectFrom('dividend_pool')
-    .select(['id', 'level', 'buyer_id', 'cutoff'])
+    .select(['id', 'level', 'buyer_id', 'cutoff', 'cursor'])
     .where('state', '=', POOL.CREDITING)
     .where('sliced', '=', 0)
     .orderBy('id')
@@ -165,10 +165,13 @@ async function slicePool(db: Db, size: number): Promise<boolean> {
   await db.transaction().execute(async (tx) => {
     const mine = await tx.updateTable('dividend_pool').set({ sliced: 1 }).where('id', '=', pool.id).where('state', '=', POOL.CREDITING).where('sliced', '=', 0).executeTakeFirst();
     if (!Number(mine.numUpdatedRows)) return;
-    // every size-th holder ends a slice; the last slice takes the rest
+    // every size-th holder ends a slice; the last slice takes the rest. A pool credited in part
+    // before pools were split (by its own cursor) goes on after the last holder it credited.
+    const from = Number(pool.cursor);
     const ends = await tx
       .selectFrom(
         holdersOf(tx, pool)
+          .where('account_id', '>', from)
           .select(['account_id', sql<number>`row_number() over (order by account_id)`.as('n')])
           .as('h'),
       )
@@ -179,7 +182,7 @@ async function slicePool(db: Db, size: number): Promise<boolean> {
     const bounds = ends.map((e) => Number(e.account_id));
     await tx
       .insertInto('dividend_slice')
-      .values([...bounds, null].map((upto, i) => ({ pool_id: pool.id, upto, cursor: i ? bounds[i - 1]! : 0, state: POOL.CREDITING })))
+      .values([...bounds, null].map((upto, i) => ({ pool_id: pool.id, upto, cursor: i ? bounds[i - 1]! : from, state: POOL.CREDITING })))
       .execute();
   });
   return true;
@@ -189,7 +192,7 @@ async function slicePool(db: Db, size: number): Promise<boolean> {
 async function finishPools(db: Db, now: number, id?: number): Promise<number> {
   const r = await db
     .updateTable('dividend_pool')
-    .set((eb) => ({ state: POOL.DONE, done_at: now, credited: slicesCredited(eb) }))
+    .set((eb) => ({ state: POOL.DONE, done_at: now, credited: creditedWithSlices(eb) }))
     .where('state', '=', POOL.CREDITING)
     .where('sliced', '=', 1)
     .$if(id !== undefined, (q) => q.where('id', '=', id!))
@@ -344,11 +347,11 @@ export async function dividendStatus(db: Db) {
     db.selectFrom('dividend_carry').selectAll().orderBy('level').execute(),
     db
       .selectFrom('dividend_pool')
-      .select(['level', sql<number>`count(*)`.as('pools'), sql<number>`coalesce(sum(holders), 0)`.as('holders')])
+      .select(['level', sql<number>`count(*)`.as('pools'), sql<number>`coalesce(sum(holders - credited), 0)`.as('holders')])
       .where('state', '=', POOL.CREDITING)
       .groupBy('level')
       .execute(),
-    // a crediting pool's progress is in its slices
+    // a crediting pool's progress since it was split is in its slices
     db
       .selectFrom('dividend_slice as s')
       .innerJoin('dividend_pool as p', 'p.id', 's.pool_id')

@@ -6,12 +6,19 @@ import type { Tx } from '../db/index.js';
 
 export const POOL = { CREDITING: 0, DONE: 1, STOPPED: 2 } as const;
 
-/** How many holders the pool's slices have credited (for an update of the pool row). */
-export const slicesCredited = (eb: ExpressionBuilder<DB, 'dividend_pool'>) =>
-  eb
-    .selectFrom('dividend_slice')
-    .select(sql<number>`coalesce(sum(dividend_slice.credited), 0)`.as('n'))
-    .whereRef('dividend_slice.pool_id', '=', 'dividend_pool.id');
+/**
+ * The pool's credited holders once its slices are finished, for an update of the pool row: what its
+ * slices credited, added to what was credited before the pool was split (pools from before slices).
+ */
+export const creditedWithSlices = (eb: ExpressionBuilder<DB, 'dividend_pool'>) =>
+  eb(
+    'dividend_pool.credited',
+    '+',
+    eb
+      .selectFrom('dividend_slice')
+      .select(sql<number>`coalesce(sum(dividend_slice.credited), 0)`.as('n'))
+      .whereRef('dividend_slice.pool_id', '=', 'dividend_pool.id'),
+  );
 
 /** Stops the order's pools that are still crediting: holders not yet credited get nothing of it. */
 export async function stopPools(tx: Tx, orderId: number, now = Date.now()): Promise<void> {
@@ -29,7 +36,7 @@ export async function stopPools(tx: Tx, orderId: number, now = Date.now()): Prom
   await tx.updateTable('dividend_slice').set({ state: POOL.STOPPED }).where('pool_id', 'in', ids).where('state', '=', POOL.CREDITING).execute();
   await tx
     .updateTable('dividend_pool')
-    .set((eb) => ({ credited: slicesCredited(eb) }))
+    .set((eb) => ({ credited: creditedWithSlices(eb) }))
     .where('id', 'in', ids)
     .execute();
 }
