@@ -65,11 +65,31 @@ function callerFrom(row: SessionRow | undefined, req: FastifyRequest, level: Exc
     if (level === 'public') return null;
     throw new Refusal(FROZEN_MESSAGE, Codes.FROZEN);
   }
-  const { sessionId, sessionExpiresAt: _e, sessionRevokedAt: _r, personId, personPhone, personLive: _l, personFrozenAt: _f, ...own } = row;
-  const account: AccountRow | null = own.id === null ? null : (own as AccountRow);
+  const account = roleAccount(row);
   if (level === 'account') {
     if (role === null) throw new Refusal('请先选择登录角色', Codes.FORBIDDEN);
     if (!account) throw new Refusal(role === ROLE_DEALER ? '您还没有交易师账号' : '您还没有甄选师账号', Codes.FORBIDDEN);
   }
-  return { sessionId, personId, phone: personPhone, role, account, ip: req.ip ?? null };
+  return { sessionId: row.sessionId, personId: row.personId, phone: row.personPhone, role, account, ip: req.ip ?? null };
+}
+
+/** The role account's columns of a session row, field by field: copying "all but the session's" costs far more on every call. */
+function roleAccount(row: SessionRow): AccountRow | null {
+  if (row.id === null) return null;
+  const a = row as unknown as AccountRow;
+  return {
+    id: a.id,
+    person_id: a.person_id,
+    role: a.role,
+    name: a.name,
+    head_img: a.head_img,
+    yqm: a.yqm,
+    inviter_id: a.inviter_id,
+    level: a.level,
+    performance: a.performance,
+    name_auth_state: a.name_auth_state,
+    realname: a.realname,
+    created_at: a.created_at,
+    destroyed_at: a.destroyed_at,
+  };
 }
