@@ -138,11 +138,6 @@ export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.n
   try {
     const result = await inTurn(svc.db, () =>
       svc.db.transaction().execute(async (tx) => {
-        const seen = await tx.selectFrom('payment_notification').select(['order_id']).where('txn_id', '=', n.txnId).executeTakeFirst();
-        if (seen) {
-          if (Number(seen.order_id) !== n.orderId) refuse('交易号与订单不符');
-          return 'repeated' as const;
-        }
         // the order moves out of "awaiting payment" by a conditional update that also reads it
         const order = await tx
           .updateTable('pack_order')
@@ -151,9 +146,10 @@ export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.n
           .where('submitted', '=', 1)
           .where('state', '=', STATE.UNPAID)
           .where('amount', '=', n.amount)
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('payment_notification').select('order_id').where('txn_id', '=', n.txnId))))
           .returningAll()
           .executeTakeFirst();
-        if (!order) return notPaid(tx, n.orderId);
+        if (!order) return notPaid(tx, n);
         await tx
           .insertInto('payment_notification')
           .values({ txn_id: n.txnId, order_id: order.id, amount: n.amount, gateway: svc.adapters.payment.name, paid_at: n.paidAt, created_at: now })
@@ -178,9 +174,14 @@ export async function applyPayment(svc: Services, n: PaymentNotice, now = Date.n
 
 class RaceLost extends Error {}
 
-/** Why an order could not move to paid: a refusal, or a payment that got there first. */
-async function notPaid(tx: Tx, orderId: number): Promise<never> {
-  const order = await tx.selectFrom('pack_order').select(['submitted', 'state']).where('id', '=', orderId).executeTakeFirst();
+/** Why an order did not move to paid: a repeated notification, a refusal, or a payment that got there first. */
+async function notPaid(tx: Tx, n: PaymentNotice): Promise<'repeated'> {
+  const seen = await tx.selectFrom('payment_notification').select(['order_id']).where('txn_id', '=', n.txnId).executeTakeFirst();
+  if (seen) {
+    if (Number(seen.order_id) !== n.orderId) refuse('交易号与订单不符');
+    return 'repeated';
+  }
+  const order = await tx.selectFrom('pack_order').select(['submitted', 'state']).where('id', '=', n.orderId).executeTakeFirst();
   if (!order || !order.submitted) refuse('订单不存在');
   // paid by this notification's twin or by another payment: told apart once this one is undone
   if ((PAID_STATES as number[]).includes(order.state)) throw new RaceLost();
