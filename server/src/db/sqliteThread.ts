@@ -71,7 +71,11 @@ const group = (run) => {
   try {
     commit.run();
   } catch {
-    if (db.inTransaction) rollback.run();
+    try {
+      if (db.inTransaction) rollback.run();
+    } catch {
+      // already ended with the failed commit
+    }
     return run.map(answer);
   }
   return out;
