@@ -243,7 +243,7 @@ async function paymentFigures(engine: Engine, pgUrl: string | null) {
 
   // commit time: one payment at a time, the job off (its transaction alone)
   const commits: number[] = [];
-  for (const [i, id] of ids.slice(0, 10).entries()) {
+  for (const [i, id] of ids.slice(0, 20).entries()) {
     t0 = performance.now();
     await applyPayment(svc, { orderId: id, txnId: `BENCH${id}C`, amount: 39900, paidAt: now });
     commits.push(ms(t0));
@@ -268,7 +268,7 @@ async function paymentFigures(engine: Engine, pgUrl: string | null) {
 
   const idleUntil = performance.now() + 3000;
   const idle = await reading(read, 4, () => performance.now() > idleUntil);
-  const burstIds = ids.slice(10, 30);
+  const burstIds = ids.slice(20, 40);
   let paying = true;
   const provider = standin({ app: live } as Parameters<typeof standin>[0]);
   const burstStart = performance.now();
