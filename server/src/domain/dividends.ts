@@ -155,7 +155,7 @@ async function nextHolders(tx: Tx, c: Claim, limit: number): Promise<number[]> {
 async function slicePool(db: Db, size: number): Promise<boolean> {
   const pool = await db
     .selectFrom('dividend_pool')
-    .select(['id', 'level', 'buyer_id', 'cutoff', 'cursor'])
+    .select(['id', 'level', 'buyer_id', 'cutoff'])
     .where('state', '=', POOL.CREDITING)
     .where('sliced', '=', 0)
     .orderBy('id')
@@ -163,11 +163,18 @@ async function slicePool(db: Db, size: number): Promise<boolean> {
     .executeTakeFirst();
   if (!pool) return false;
   await db.transaction().execute(async (tx) => {
-    const mine = await tx.updateTable('dividend_pool').set({ sliced: 1 }).where('id', '=', pool.id).where('state', '=', POOL.CREDITING).where('sliced', '=', 0).executeTakeFirst();
-    if (!Number(mine.numUpdatedRows)) return;
+    const mine = await tx
+      .updateTable('dividend_pool')
+      .set({ sliced: 1 })
+      .where('id', '=', pool.id)
+      .where('state', '=', POOL.CREDITING)
+      .where('sliced', '=', 0)
+      .returning('cursor')
+      .executeTakeFirst();
+    if (!mine) return;
     // every size-th holder ends a slice; the last slice takes the rest. A pool credited in part
     // before pools were split (by its own cursor) goes on after the last holder it credited.
-    const from = Number(pool.cursor);
+    const from = Number(mine.cursor);
     const ends = await tx
       .selectFrom(
         holdersOf(tx, pool)
