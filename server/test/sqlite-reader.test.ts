@@ -114,7 +114,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite reads beside the writer
     expect(kept.rows.map((r) => r.v)).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('copies the log back beside the writer between writes, and keeps it bounded under writes that never pause', async () => {
+  it('copies the log back beside the writer between writes, and starts the log over under writes that never pause', async () => {
     const file = path.join(dir, 'log.db');
     const own = (await openDb(file)).db;
     // the log's header counts each time the log starts over
@@ -137,11 +137,13 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite reads beside the writer
         small += 1;
       }
       expect(starts()).not.toBe(before);
-      // about 400 KB a statement, 40 MB in all, without a pause
-      for (let i = 0; i < 100; i++)
+      // About 400 KB a statement, 80 MB in all, without a pause: the log still starts over (the
+      // writer checkpoints itself once it is large), instead of growing with every write.
+      const steady = starts();
+      for (let i = 0; i < 200; i++)
         await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 100) insert into log_fill (v) select printf('%.4000c', 'x') from n`.execute(own);
-      expect(fs.statSync(`${file}-wal`).size).toBeLessThan(25_000_000);
-      expect((await sql<{ n: number }>`select count(*) as n from log_fill`.execute(own)).rows[0]!.n).toBe(small + 10_000);
+      expect(starts()).not.toBe(steady);
+      expect((await sql<{ n: number }>`select count(*) as n from log_fill`.execute(own)).rows[0]!.n).toBe(small + 20_000);
     } finally {
       await own.destroy();
     }

@@ -108,15 +108,22 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('synchronous = NORMAL');
-const timer = setInterval(() => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // busy: another instance's checkpoint runs now; the next turn tries again
-  }
-}, workerData.every);
+// A pause after each checkpoint, never back to back: the writer's own checkpoint gives up while
+// this one runs, so it needs the pauses to keep the log bounded under steady writes.
+let timer;
+const next = () => {
+  timer = setTimeout(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // busy: another instance's checkpoint runs now; the next turn tries again
+    }
+    next();
+  }, workerData.every);
+};
+next();
 parentPort.on('message', () => {
-  clearInterval(timer);
+  clearTimeout(timer);
   db.close();
   parentPort.close();
 });
