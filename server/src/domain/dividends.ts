@@ -155,7 +155,7 @@ async function nextHolders(tx: Tx, c: Claim, limit: number): Promise<number[]> {
 async function slicePool(db: Db, size: number): Promise<boolean> {
   const pool = await db
     .selectFrom('dividend_pool')
-    .select(['id', 'level', 'buyer_id', 'cutoff'])
+    .select(['id', 'level', 'buyer_id', 'cutoff', 'holders'])
     .where('state', '=', POOL.CREDITING)
     .where('sliced', '=', 0)
     .orderBy('id')
@@ -175,17 +175,21 @@ async function slicePool(db: Db, size: number): Promise<boolean> {
     // every size-th holder ends a slice; the last slice takes the rest. A pool credited in part
     // before pools were split (by its own cursor) goes on after the last holder it credited.
     const from = Number(mine.cursor);
-    const ends = await tx
-      .selectFrom(
-        holdersOf(tx, pool)
-          .where('account_id', '>', from)
-          .select(['account_id', sql<number>`row_number() over (order by account_id)`.as('n')])
-          .as('h'),
-      )
-      .select('account_id')
-      .where(sql<boolean>`h.n % ${size} = 0`)
-      .orderBy('account_id')
-      .execute();
+    // a pool of one slice (most of them) needs no look at its holders
+    const ends =
+      Number(pool.holders) <= size
+        ? []
+        : await tx
+            .selectFrom(
+              holdersOf(tx, pool)
+                .where('account_id', '>', from)
+                .select(['account_id', sql<number>`row_number() over (order by account_id)`.as('n')])
+                .as('h'),
+            )
+            .select('account_id')
+            .where(sql<boolean>`h.n % ${size} = 0`)
+            .orderBy('account_id')
+            .execute();
     const bounds = ends.map((e) => Number(e.account_id));
     await tx
       .insertInto('dividend_slice')
