@@ -252,11 +252,12 @@ async function settle(tx: Tx, order: OrderRow, now: number): Promise<number> {
   const amount = Number(order.amount);
   // The level rises to the package's level and never falls.
   const buyerId = order.account_id;
+  // The level lock before any account row, as refunds take it (the pools read the level history
+  // under it). Left to the level trigger it would come after the buyer's row, which a refund holding
+  // the lock may be waiting for: the buyer can be in the refunded buyer's chain.
+  await lockLevels(tx);
   const moved = await tx.updateTable('account').set({ level: order.level }).where('id', '=', buyerId).where('level', '<', order.level).executeTakeFirst();
   const rose = Number(moved.numUpdatedRows) === 1;
-  // A member's level change takes the level lock in its trigger; without one the payment takes it
-  // here, before the pools read the level history.
-  if (!rose) await lockLevels(tx);
   const buyerLevel = rose ? order.level : (await tx.selectFrom('account').select('level').where('id', '=', buyerId).executeTakeFirstOrThrow()).level;
 
   // Rewards follow the level rules of the moment the order was placed.

@@ -10,6 +10,7 @@ import { PAID_STATES, STATE, meetsCondition, uplines } from '../orders.js';
 import { listLevels } from '../levels.js';
 import { teamLevelCounts } from '../team.js';
 import { reverseOrderRewards, type ReversedReward } from '../rewards.js';
+import { lockLevels } from '../dividends.js';
 import type { RefundOutcome, RefundRequest } from '../../adapters/payment.js';
 import { audited, type Actor } from './audit.js';
 import { checkReason } from './checks.js';
@@ -67,6 +68,8 @@ export async function refundOrder(db: Db, refund: Refunder, actor: Actor, id: nu
       .executeTakeFirst();
     // A second click (or a second staff member) that reached the provider too: applied once.
     if (Number(moved.numUpdatedRows) !== 1) refuse('订单已退款', Codes.CONFLICT);
+    // The level lock before any purse or account row, as payments take it, so the two never wait for each other crosswise.
+    await lockLevels(tx);
     const reversed = await reverseOrderRewards(tx, id, now);
     const ups = await uplines(tx, order.account_id);
     for (const u of ups) {

@@ -1,0 +1,86 @@
+// Payments and refunds racing over one upline chain, from two instances sharing the database: both
+// change the same uplines' performance, purses and team counters, so on PostgreSQL they must take
+// their locks in one order or the database ends one of them as a deadlock.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, makePerson, type TestServer } from './helpers.js';
+import { setupLevels, addAddress, submittedOrder, purses } from './commerce-fixture.js';
+import { checkPurses, checkTeamCounters } from './invariants.js';
+import { applyPayment, STATE } from '../src/domain/orders.js';
+import { refundOrder } from '../src/domain/console/refund.js';
+import { OPERATOR } from '../src/domain/console/audit.js';
+
+const EACH = 14;
+const PRICE = 39900;
+/** The provider's answer to a refund: confirmed in full at once. */
+const confirmed = async (r: { amountFen: number }) => ({ status: 'confirmed' as const, refundedFen: r.amountFen });
+
+let a: TestServer;
+let b: TestServer;
+let goods: number[];
+beforeAll(async () => {
+  a = await startServer();
+  b = await startServer({ databaseUrl: a.databaseUrl });
+  goods = (await setupLevels(a)).goods;
+}, 60_000);
+afterAll(async () => {
+  await b?.close();
+  await a?.close();
+});
+
+const db = () => a.app.svc.db;
+const notice = (orderId: number, tag: string) => ({ orderId, txnId: `RACE${tag}${orderId}`, amount: PRICE, paidAt: Date.now() });
+
+async function levelOneOrder(token: string): Promise<number> {
+  return submittedOrder(a, token, 1, goods[0]!, await addAddress(a, token));
+}
+
+describe('payments and refunds over a shared upline chain', () => {
+  it('all succeed at once, and performance, levels, purses and team counters add up afterwards', async () => {
+    // top ← c1 ← c2 ← inviter (level 1) ← buyers; c1 and c2 buy too, so a paying member is also an
+    // upline whose performance the refunds below it lower
+    const top = await makePerson(a);
+    const c1 = await makePerson(a, { inviterId: top.accounts[1006] });
+    const c2 = await makePerson(a, { inviterId: c1.accounts[1006] });
+    const inviter = await makePerson(a, { level: 1, inviterId: c2.accounts[1006] });
+    const under = { inviterId: inviter.accounts[1006] };
+    const refunded: number[] = [];
+    for (let i = 0; i < EACH; i++) {
+      const buyer = await makePerson(a, under);
+      const id = await levelOneOrder(buyer.token);
+      expect(await applyPayment(a.app.svc, notice(id, 'P'))).toBe('applied');
+      refunded.push(id);
+    }
+    // the uplines' own payments go first, while the refunds below them run
+    const paid = [await levelOneOrder(c1.token), await levelOneOrder(c2.token)];
+    for (let i = 0; i < EACH; i++) paid.push(await levelOneOrder((await makePerson(a, under)).token));
+
+    // interleaved, alternating instances (payments of one instance take turns; two do not)
+    const calls: Promise<string>[] = [];
+    const failed = (what: string) => (e: { code?: string }) => `${what}: ${e.code ?? ''} ${String(e)}`;
+    for (let i = 0; i < Math.max(paid.length, refunded.length); i++) {
+      const s = i % 2 ? b : a;
+      if (i < paid.length) calls.push(applyPayment(s.app.svc, notice(paid[i]!, 'R')).then(() => '', failed(`payment of ${paid[i]}`)));
+      if (i < refunded.length) calls.push(refundOrder(s.app.svc.db, confirmed, OPERATOR, refunded[i]!, '客户申请退款').then(() => '', failed(`refund of ${refunded[i]}`)));
+    }
+    const failures = (await Promise.all(calls)).filter(Boolean);
+    expect(failures).toEqual([]);
+    await a.app.svc.dividends.drain();
+    await b.app.svc.dividends.drain();
+
+    const states = new Map((await db().selectFrom('pack_order').select(['id', 'state']).execute()).map((o) => [Number(o.id), o.state]));
+    for (const id of refunded) expect(states.get(id), `order ${id}`).toBe(STATE.REFUNDED);
+    for (const id of paid) expect(states.get(id), `order ${id}`).toBe(STATE.PAID);
+
+    const accounts = new Map((await db().selectFrom('account').select(['id', 'level', 'performance']).execute()).map((r) => [Number(r.id), r]));
+    const performance = (p: { accounts: Record<number, number> }) => Number(accounts.get(p.accounts[1006]!)!.performance);
+    const underInviter = EACH * PRICE;
+    expect([inviter, c2, c1, top].map(performance)).toEqual([underInviter, underInviter, underInviter + PRICE, underInviter + 2 * PRICE]);
+    const buyerLevels = await db().selectFrom('pack_order').innerJoin('account', 'account.id', 'pack_order.account_id').select(['pack_order.id', 'account.level']).execute();
+    for (const o of buyerLevels) expect(o.level, `buyer of order ${o.id}`).toBe(refunded.includes(Number(o.id)) ? 0 : 1);
+    // the inviter keeps the direct reward (10 %) of the payments that stayed
+    expect((await purses(a, inviter.accounts[1006]!))[1]!.earnings).toBe((EACH * PRICE) / 10);
+
+    await checkPurses(db());
+    await checkTeamCounters(db());
+  }, 120_000);
+});
