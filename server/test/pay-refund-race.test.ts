@@ -1,6 +1,6 @@
-// Payments and refunds racing over one upline chain, from two instances sharing the database: both
-// change the same uplines' performance, purses and team counters, so on PostgreSQL they must take
-// their locks in one order or the database ends one of them as a deadlock.
+// Payments, refunds and staff level changes racing over one upline chain, from two instances sharing
+// the database: they change the same uplines' performance, levels, purses and team counters, so on
+// PostgreSQL they must take their locks in one order or the database ends one of them as a deadlock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, type TestServer } from './helpers.js';
 import { setupLevels, addAddress, submittedOrder, purses } from './commerce-fixture.js';
@@ -8,6 +8,7 @@ import { checkPurses, checkTeamCounters } from './invariants.js';
 import { applyPayment, STATE } from '../src/domain/orders.js';
 import { refundOrder } from '../src/domain/console/refund.js';
 import { OPERATOR } from '../src/domain/console/audit.js';
+import { setMemberLevel } from '../src/domain/console/members.js';
 
 const EACH = 14;
 const PRICE = 39900;
@@ -34,12 +35,13 @@ async function levelOneOrder(token: string): Promise<number> {
   return submittedOrder(a, token, 1, goods[0]!, await addAddress(a, token));
 }
 
-describe('payments and refunds over a shared upline chain', () => {
+describe('payments, refunds and level changes over a shared upline chain', () => {
   it('all succeed at once, and performance, levels, purses and team counters add up afterwards', async () => {
-    // top ← c1 ← c2 ← inviter (level 1) ← buyers; c1 and c2 buy too, so a paying member is also an
-    // upline whose performance the refunds below it lower
-    const top = await makePerson(a);
-    const c1 = await makePerson(a, { inviterId: top.accounts[1006] });
+    // heads ← c1 ← c2 ← inviter (level 1) ← buyers; c1 and c2 buy too, so a paying member is also an
+    // upline whose performance the refunds below it lower, and staff set the heads' levels meanwhile
+    const heads = [await makePerson(a)];
+    for (let i = 1; i < 4; i++) heads.push(await makePerson(a, { inviterId: heads[i - 1]!.accounts[1006] }));
+    const c1 = await makePerson(a, { inviterId: heads[3]!.accounts[1006] });
     const c2 = await makePerson(a, { inviterId: c1.accounts[1006] });
     const inviter = await makePerson(a, { level: 1, inviterId: c2.accounts[1006] });
     const under = { inviterId: inviter.accounts[1006] };
@@ -61,6 +63,8 @@ describe('payments and refunds over a shared upline chain', () => {
       const s = i % 2 ? b : a;
       if (i < paid.length) calls.push(applyPayment(s.app.svc, notice(paid[i]!, 'R')).then(() => '', failed(`payment of ${paid[i]}`)));
       if (i < refunded.length) calls.push(refundOrder(s.app.svc.db, confirmed, OPERATOR, refunded[i]!, '客户申请退款').then(() => '', failed(`refund of ${refunded[i]}`)));
+      const head = heads[i]?.accounts[1006];
+      if (head) calls.push(setMemberLevel(s.app.svc.db, OPERATOR, head, 2, '人工调整').then(() => '', failed(`level of ${head}`)));
     }
     const failures = (await Promise.all(calls)).filter(Boolean);
     expect(failures).toEqual([]);
@@ -74,7 +78,8 @@ describe('payments and refunds over a shared upline chain', () => {
     const accounts = new Map((await db().selectFrom('account').select(['id', 'level', 'performance']).execute()).map((r) => [Number(r.id), r]));
     const performance = (p: { accounts: Record<number, number> }) => Number(accounts.get(p.accounts[1006]!)!.performance);
     const underInviter = EACH * PRICE;
-    expect([inviter, c2, c1, top].map(performance)).toEqual([underInviter, underInviter, underInviter + PRICE, underInviter + 2 * PRICE]);
+    expect([inviter, c2, c1, ...heads].map(performance)).toEqual([underInviter, underInviter, underInviter + PRICE, ...heads.map(() => underInviter + 2 * PRICE)]);
+    for (const h of heads) expect(accounts.get(h.accounts[1006]!)!.level).toBe(2);
     const buyerLevels = await db().selectFrom('pack_order').innerJoin('account', 'account.id', 'pack_order.account_id').select(['pack_order.id', 'account.level']).execute();
     for (const o of buyerLevels) expect(o.level, `buyer of order ${o.id}`).toBe(refunded.includes(Number(o.id)) ? 0 : 1);
     // the inviter keeps the direct reward (10 %) of the payments that stayed

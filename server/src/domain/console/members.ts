@@ -7,6 +7,7 @@ import { containsText } from '../../db/like.js';
 import { refuse } from '../refusal.js';
 import { addressView } from '../address.js';
 import { uplines } from '../orders.js';
+import { lockLevels } from '../dividends.js';
 import { audited, type Actor } from './audit.js';
 import { inRange, listPage, type ListAsk } from './listing.js';
 import { checkReason } from './checks.js';
@@ -166,6 +167,9 @@ export async function setMemberLevel(db: Db, actor: Actor, id: number, level: nu
       if (!l) refuse('该等级不存在');
     }
     if (before.level === level) refuse('已是该等级');
+    // the level lock before the row (the trigger would take it after): payments and refunds holding
+    // it update the performance of this member when it is one of their uplines
+    await lockLevels(tx);
     await tx.updateTable('account').set({ level }).where('id', '=', id).execute();
     return { result: undefined, audit: { action: 'member.level', targetType: 'account', targetId: id, before: { level: before.level }, after: { level }, reason: why } };
   });
