@@ -1,6 +1,6 @@
-// Payments, refunds and staff level changes racing over one upline chain, from two instances sharing
-// the database: they change the same uplines' performance, levels, purses and team counters, so on
-// PostgreSQL they must take their locks in one order or the database ends one of them as a deadlock.
+// Payments, refunds, staff level changes and cancellations racing over one upline chain, from two
+// instances sharing the database: they change the same uplines' performance, levels, purses and team
+// counters, so on PostgreSQL they must take their locks in one order or one of them ends in a deadlock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, type TestServer } from './helpers.js';
 import { setupLevels, addAddress, submittedOrder, purses } from './commerce-fixture.js';
@@ -31,6 +31,13 @@ afterAll(async () => {
 const db = () => a.app.svc.db;
 const notice = (orderId: number, tag: string) => ({ orderId, txnId: `RACE${tag}${orderId}`, amount: PRICE, paidAt: Date.now() });
 
+/** A cancellation code for the person, from the demo inbox. */
+async function cancelCode(p: { phone: string; token: string }): Promise<string> {
+  const r = await a.call('POST', '/scm-message/code/getVerificationCode', { phone: p.phone, type: 1008 }, { token: p.token, role: 1006 });
+  expect(r.code, r.message).toBe(200);
+  return (await db().selectFrom('sms_outbox').select('code').where('phone', '=', p.phone).where('type', '=', 1008).orderBy('id', 'desc').executeTakeFirstOrThrow()).code;
+}
+
 async function levelOneOrder(token: string): Promise<number> {
   return submittedOrder(a, token, 1, goods[0]!, await addAddress(a, token));
 }
@@ -43,7 +50,11 @@ describe('payments, refunds and level changes over a shared upline chain', () =>
     for (let i = 1; i < 4; i++) heads.push(await makePerson(a, { inviterId: heads[i - 1]!.accounts[1006] }));
     const c1 = await makePerson(a, { inviterId: heads[3]!.accounts[1006] });
     const c2 = await makePerson(a, { inviterId: c1.accounts[1006] });
-    const inviter = await makePerson(a, { level: 1, inviterId: c2.accounts[1006] });
+    // two links between c2 and the inviter cancel their accounts meanwhile
+    const x1 = await makePerson(a, { inviterId: c2.accounts[1006] });
+    const x2 = await makePerson(a, { inviterId: x1.accounts[1006] });
+    const leaving = [x1, x2];
+    const inviter = await makePerson(a, { level: 1, inviterId: x2.accounts[1006] });
     const under = { inviterId: inviter.accounts[1006] };
     const refunded: number[] = [];
     for (let i = 0; i < EACH; i++) {
@@ -56,6 +67,7 @@ describe('payments, refunds and level changes over a shared upline chain', () =>
     const paid = [await levelOneOrder(c1.token), await levelOneOrder(c2.token)];
     for (let i = 0; i < EACH; i++) paid.push(await levelOneOrder((await makePerson(a, under)).token));
 
+    const codes = await Promise.all(leaving.map((p) => cancelCode(p)));
     // interleaved, alternating instances (payments of one instance take turns; two do not)
     const calls: Promise<string>[] = [];
     const failed = (what: string) => (e: { code?: string }) => `${what}: ${e.code ?? ''} ${String(e)}`;
@@ -65,6 +77,13 @@ describe('payments, refunds and level changes over a shared upline chain', () =>
       if (i < refunded.length) calls.push(refundOrder(s.app.svc.db, confirmed, OPERATOR, refunded[i]!, '客户申请退款').then(() => '', failed(`refund of ${refunded[i]}`)));
       const head = heads[i]?.accounts[1006];
       if (head) calls.push(setMemberLevel(s.app.svc.db, OPERATOR, head, 2, '人工调整').then(() => '', failed(`level of ${head}`)));
+      const p = leaving[i];
+      if (p)
+        calls.push(
+          s
+            .call('POST', '/scm-user/user/account/destroy', { code: codes[i], roleId: 1006, destroyReason: '不想用了' }, { token: p.token, role: 1006 })
+            .then((r) => (r.code === 200 ? '' : `cancellation of ${p.accounts[1006]}: ${r.code} ${r.message}`), failed(`cancellation of ${p.accounts[1006]}`)),
+        );
     }
     const failures = (await Promise.all(calls)).filter(Boolean);
     expect(failures).toEqual([]);
@@ -80,6 +99,8 @@ describe('payments, refunds and level changes over a shared upline chain', () =>
     const underInviter = EACH * PRICE;
     expect([inviter, c2, c1, ...heads].map(performance)).toEqual([underInviter, underInviter, underInviter + PRICE, ...heads.map(() => underInviter + 2 * PRICE)]);
     for (const h of heads) expect(accounts.get(h.accounts[1006]!)!.level).toBe(2);
+    const gone = await db().selectFrom('account').select('id').where('destroyed_at', 'is not', null).execute();
+    expect(gone.map((r) => Number(r.id)).sort()).toEqual(leaving.map((p) => p.accounts[1006]!).sort());
     const buyerLevels = await db().selectFrom('pack_order').innerJoin('account', 'account.id', 'pack_order.account_id').select(['pack_order.id', 'account.level']).execute();
     for (const o of buyerLevels) expect(o.level, `buyer of order ${o.id}`).toBe(refunded.includes(Number(o.id)) ? 0 : 1);
     // the inviter keeps the direct reward (10 %) of the payments that stayed

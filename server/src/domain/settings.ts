@@ -11,6 +11,7 @@ import { SMS_DESTROY, SMS_PASSWORD, SMS_PHONE_CHANGE, withCode } from './sms.js'
 import type { Caller } from './caller.js';
 import { ROLES, type Role, PASSWORD_MESSAGE, PASSWORD_RE, PHONE_RE } from '@vantoro/contract';
 import { refuse } from './refusal.js';
+import { lockLevels } from './dividends.js';
 
 export const NICKNAME_MAX = 20;
 
@@ -94,6 +95,9 @@ export async function destroyAccount(svc: Services, caller: Caller, f: DestroyFo
   const reason = typeof f.destroyReason === 'string' ? f.destroyReason : '';
   const accountId = caller.account.id;
   const pictures = await withCode(svc, caller.phone, SMS_DESTROY, String(f.code ?? ''), caller.ip, async (tx) => {
+    // the level lock before the row (the team trigger would take it after): payments and refunds
+    // holding it update the performance of this account when it is one of their uplines
+    await lockLevels(tx);
     const r = await tx
       .updateTable('account')
       .set({ destroyed_at: now, name: '', head_img: '', realname: '', name_auth_state: 0 })
