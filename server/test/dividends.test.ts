@@ -177,13 +177,18 @@ describe('dividend pools and the job', () => {
     await checkPurses(s.app.svc.db);
   });
 
-  it('a batch that fails before it commits credits nobody; the next run credits everyone once', async () => {
+  // five holders at level 1, batches of 2, one paid order: level 1's pool of 399 fen is 79 each
+  async function fiveHoldersPaid() {
     const s = await server({ worker: false, batch: 2 });
     const { goods } = await setupLevels(s);
     const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
     const buyer = await makePerson(s);
-    await pay(s, buyer.token, 1, goods[0]!, 39900);
-    const db = s.app.svc.db;
+    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900);
+    return { s, db: s.app.svc.db, holders, orderId };
+  }
+
+  it('a batch that fails before it commits credits nobody; the next run credits everyone once', async () => {
+    const { s, db, holders } = await fiveHoldersPaid();
     expect(await creditBatch(db, { batch: 2 })).toBe(2);
     await expect(creditBatch(db, { batch: 2, beforeCommit: async () => Promise.reject(new Error('power cut')) })).rejects.toThrow('power cut');
     await s.app.svc.dividends.drain();
@@ -193,13 +198,8 @@ describe('dividend pools and the job', () => {
   });
 
   it('a slice worked again from its start credits nobody twice', async () => {
-    const s = await server({ worker: false, batch: 2 });
-    const { goods } = await setupLevels(s);
-    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
-    const buyer = await makePerson(s);
-    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900);
+    const { s, db, holders, orderId } = await fiveHoldersPaid();
     await s.app.svc.dividends.drain();
-    const db = s.app.svc.db;
     // as if the slice's progress had been lost after its credits committed
     const pool = await db.selectFrom('dividend_pool').select('id').where('order_id', '=', orderId).where('level', '=', 1).executeTakeFirstOrThrow();
     await db.updateTable('dividend_pool').set({ state: POOL.CREDITING, done_at: null, credited: 0 }).where('id', '=', pool.id).execute();
@@ -211,12 +211,7 @@ describe('dividend pools and the job', () => {
   });
 
   it('a pool credited in part before pools were split goes on after the last holder it credited', async () => {
-    const s = await server({ worker: false, batch: 2 });
-    const { goods } = await setupLevels(s);
-    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
-    const buyer = await makePerson(s);
-    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900);
-    const db = s.app.svc.db;
+    const { s, db, holders, orderId } = await fiveHoldersPaid();
     expect(await creditBatch(db, { batch: 2 })).toBe(2);
     // as an earlier job left it: progress on the pool row itself, no slices
     const pool = await db.selectFrom('dividend_pool').select('id').where('order_id', '=', orderId).where('level', '=', 1).executeTakeFirstOrThrow();
@@ -313,12 +308,7 @@ describe('dividend pools and the job', () => {
   });
 
   it('a refund while the job is halfway takes back what was credited and the rest is never credited', async () => {
-    const s = await server({ worker: false, batch: 2 });
-    const { goods } = await setupLevels(s);
-    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
-    const buyer = await makePerson(s);
-    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900);
-    const db = s.app.svc.db;
+    const { s, db, holders, orderId } = await fiveHoldersPaid();
     expect(await creditBatch(db, { batch: 2 })).toBe(2);
     const reversed = await db.transaction().execute((tx) => reverseOrderRewards(tx, orderId));
     expect(reversed.map((r) => [r.source, r.amount, r.taken, r.debt])).toEqual([
@@ -332,12 +322,7 @@ describe('dividend pools and the job', () => {
   });
 
   it('a refund while a batch is open waits for it and takes back its credits too', async () => {
-    const s = await server({ worker: false, batch: 2 });
-    const { goods } = await setupLevels(s);
-    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
-    const buyer = await makePerson(s);
-    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900);
-    const db = s.app.svc.db;
+    const { s, db, holders, orderId } = await fiveHoldersPaid();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let entered!: () => void;
@@ -365,13 +350,8 @@ describe('dividend pools and the job', () => {
   });
 
   it('refunds racing over many credited holders take each share back once, leaving a debt only where money was moved out', async () => {
-    const s = await server({ worker: false, batch: 2 });
-    const { goods } = await setupLevels(s);
-    const holders = await Promise.all([1, 1, 1, 1, 1].map((level) => makePerson(s, { level })));
-    const buyer = await makePerson(s);
-    const orderId = await pay(s, buyer.token, 1, goods[0]!, 39900); // level 1: 399 / 5 = 79 each
+    const { s, db, holders, orderId } = await fiveHoldersPaid(); // level 1: 399 / 5 = 79 each
     await s.app.svc.dividends.drain();
-    const db = s.app.svc.db;
     const spender = holders[2]!.accounts[M]!;
     await db.transaction().execute((tx) => debit(tx, { accountId: spender, purseType: 2, amount: 50, alterType: ALTER_MEMBER_OUT }));
     const runs = await Promise.all([1, 2].map(() => db.transaction().execute((tx) => reverseOrderRewards(tx, orderId))));
