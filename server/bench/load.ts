@@ -1,6 +1,7 @@
 // Load figures (prints, asserts nothing). The system, a bare Fastify route and a Fastify route doing
 // one indexed read each run in their own process; autocannon drives them from this one over
-// 127.0.0.1. Printed: each call's req/s and latency at 10 and 100 clients with its ratio to both
+// 127.0.0.1, each cell after an unmeasured warm-up of the same call (BENCH_WARMUP seconds, 2 by
+// default; 0 measures processes that have not run the call yet). Printed: each call's req/s and latency at 10 and 100 clients with its ratio to both
 // reference routes and server CPU per request, p99 ÷ p50 at 100 clients (over the whole run, which
 // starts with 100 new connections at once, and over the replies after its first second; also for
 // the first second of a fresh process), and each paged list's page 1, page 40 and last page at
@@ -21,6 +22,7 @@ import { openDb, migrate, type Db } from '../src/db/index.js';
 import { hashPassword, hashToken, newToken } from '../src/domain/accounts.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const PASSWORD = 'Bench123';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -91,14 +93,9 @@ function cpuOf(pid: number | undefined): number {
   }
 }
 
-async function load(t: Target, c: Call, connections: number, seconds = SECONDS): Promise<Cell> {
-  const port = t.port;
-  const cpu0 = cpuOf(t.proc.pid);
-  // Latencies of the replies sent once every client's connection had been open a second: the same
-  // run without the burst of 100 new connections at its start.
-  const steady: number[] = [];
-  const t0 = performance.now();
-  const r = await new Promise<autocannon.Result>((resolve, reject) => {
+/** Runs autocannon on `c` for `seconds`; `onResponse(took)` gets each reply's latency, ms. */
+function drive(port: number, c: Call, connections: number, seconds: number, onResponse?: (took: number) => void): Promise<autocannon.Result> {
+  return new Promise<autocannon.Result>((resolve, reject) => {
     const inst = autocannon(
       {
         url: `http://127.0.0.1:${port}`,
@@ -118,9 +115,22 @@ async function load(t: Target, c: Call, connections: number, seconds = SECONDS):
       },
       (err, res) => (err ? reject(err) : resolve(res)),
     );
-    inst.on('response', (_client, _status, _bytes, took) => {
-      if (performance.now() - took - t0 > 1000) steady.push(took);
-    });
+    if (onResponse) inst.on('response', (_client, _status, _bytes, took) => onResponse(took));
+  });
+}
+
+async function load(t: Target, c: Call, connections: number, seconds = SECONDS, warmup = WARMUP): Promise<Cell> {
+  const port = t.port;
+  // The same call first, unmeasured, on connections of its own: the figures are those of a server
+  // that has run this code before (compiled by the JIT, statements prepared), as a live one has.
+  if (warmup > 0) await drive(port, c, connections, warmup);
+  const cpu0 = cpuOf(t.proc.pid);
+  // Latencies of the replies sent once every client's connection had been open a second: the same
+  // run without the burst of 100 new connections at its start.
+  const steady: number[] = [];
+  const t0 = performance.now();
+  const r = await drive(port, c, connections, seconds, (took) => {
+    if (performance.now() - took - t0 > 1000) steady.push(took);
   });
   steady.sort((a, b) => a - b);
   const at = (q: number) => steady[Math.min(steady.length - 1, Math.floor(q * steady.length))] ?? NaN;
@@ -210,12 +220,12 @@ async function main() {
 
   const cpu = os.cpus();
   console.log(`machine: ${cpu.length} cores (${cpu[0]?.model ?? '?'}), node ${process.version}, database ${engine}`);
-  console.log(`each cell: autocannon in this process, the server in its own, ${SECONDS} s, keep-alive, 127.0.0.1\n`);
+  console.log(`each cell: autocannon in this process, the server in its own, ${SECONDS} s after ${WARMUP} s of the same call unmeasured (BENCH_WARMUP), keep-alive, 127.0.0.1\n`);
 
   // Cold start: a fresh system process meets 100 clients at once; nothing has run before.
   {
     const app = await start('app', databaseUrl, dir);
-    const cold = await load(app, { method: 'GET', path: '/api/scm-user/user/selector/selector', headers: () => ({ token: reader.token, role: '1006' }) }, 100, 1);
+    const cold = await load(app, { method: 'GET', path: '/api/scm-user/user/selector/selector', headers: () => ({ token: reader.token, role: '1006' }) }, 100, 1, 0);
     console.log(`cold start, selectorReq, 100 clients, first second: p50 ${f(cold.p50)} ms, p99 ${f(cold.p99)} ms, max ${f(cold.max)} ms, p99/p50 ${f(cold.p99 / cold.p50, 2)}\n`);
     await stop(app);
   }
