@@ -52,6 +52,56 @@ describe('SQLite statement cache', () => {
   });
 });
 
+describe('SQLite plain reads', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-plain-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it("answers with the objects better-sqlite3 makes itself: keys, their order, a repeated name's later value, every kind of value", () => {
+    const raw = new Database(path.join(dir, 'p.db'));
+    raw.exec(`create table v (i integer, r real, t text, b blob, n integer);
+      insert into v values (9007199254740993, 1.5, '中文', x'00ff', null), (-1, 0.0, '', x'', 7)`);
+    const db = sqliteWithStatementCache(raw);
+    const texts = [
+      'select * from v order by i',
+      'select i as a, t as a, r, t as a from v order by i',
+      'select t as "__proto__", i as "2", n as "1", b as "" from v order by i',
+      'select null as "__proto__", \'x\' as y',
+      'select * from v where 0',
+    ];
+    const cases: [string, unknown[]][] = [
+      ...texts.map((t) => [t, []] as [string, unknown[]]),
+      ['select t, b from v where i = ? or n = ?', [-1, 7]],
+      ['select ? as x, ? as y, ? as z', ['p', 2n, Buffer.from('b')]],
+    ];
+    for (const [text, params] of cases) {
+      const expected = raw.prepare(text).all(...params);
+      const got = db.plainRead(text)!.all<object>(params);
+      expect(got, text).toEqual(expected);
+      expect(
+        got.map((r) => Object.keys(r)),
+        text,
+      ).toEqual(expected.map((r) => Object.keys(r as object)));
+      expect(
+        got.map((r) => Object.getPrototypeOf(r)),
+        text,
+      ).toEqual(expected.map((r) => Object.getPrototypeOf(r)));
+    }
+    // Kysely is handed its own statements, still in object mode
+    expect(db.prepare(texts[0]!).all()).toEqual(raw.prepare(texts[0]!).all());
+    db.close();
+  });
+
+  it('takes no statement that writes or changes the connection, and throws for a text SQLite cannot prepare', () => {
+    const raw = new Database(path.join(dir, 'q.db'));
+    raw.exec('create table w (x integer)');
+    const db = sqliteWithStatementCache(raw);
+    for (const text of ['insert into w values (1) returning x', 'delete from w', 'begin', 'pragma user_version = 3']) expect(db.plainRead(text), text).toBeUndefined();
+    expect(() => db.plainRead('select x from nowhere')).toThrow(/no such table/);
+    expect(raw.prepare('select count(*) as n from w').get()).toEqual({ n: 0 });
+    db.close();
+  });
+});
+
 describe('through the server (SQLite, or PostgreSQL when TEST_DATABASE_URL is set)', () => {
   it('answers alike for many distinct texts and for repeats, also inside rolled-back transactions', async () => {
     const s = await startServer();
@@ -115,13 +165,17 @@ describe('through the server (SQLite, or PostgreSQL when TEST_DATABASE_URL is se
           .selectFrom('person')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow();
+      const all = () => a.db.selectFrom('person').selectAll().execute();
       expect(Number((await count()).n)).toBe(0);
+      expect(await all()).toEqual([]);
       const b = new Database(file);
       b.exec("alter table person add column probe text default 'x'");
       b.prepare('insert into person (phone, password_hash, created_at) values (?, ?, ?)').run('13800000000', '', 1);
       b.close();
       // The cached statement is re-prepared by SQLite itself after the schema change.
       expect(Number((await count()).n)).toBe(1);
+      // and a cached `select *` names the column that came with it
+      expect((await all()).map((r) => (r as { probe?: string }).probe)).toEqual(['x']);
       await a.db.destroy();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -13,8 +13,6 @@ const standIn = (i: number) => `\u0000arg${i}\u0000`;
 interface Compiled<R> {
   compiled: CompiledQuery<R>;
   slots: number[];
-  /** whether the SQL only reads (known once the direct connection has prepared it) */
-  plainRead?: boolean;
 }
 
 export interface CompiledRead<A extends unknown[], R> {
@@ -40,9 +38,7 @@ export function compiledOnce<A extends unknown[], R>(build: (db: Db, ...args: A)
     const direct = directSqlite(db);
     if (!direct || direct.inTransaction) return undefined;
     const c = compiledFor(db, args.length);
-    const s = direct.prepare(c.compiled.sql);
-    c.plainRead ??= s.reader && s.readonly;
-    return c.plainRead ? (s.all(parametersOf(c, args)) as R[]) : undefined;
+    return direct.plainRead(c.compiled.sql)?.all<R>(parametersOf(c, args));
   };
   const run = async (db: Db, ...args: A): Promise<R[]> => {
     const rows = now(db, ...args);

@@ -22,17 +22,14 @@ type Compile = QueryCompiler['compileQuery'];
 
 /** The reader's answer to `query`, or undefined when it must run on the writer. */
 function readOnReader<R>(reader: CachedSqlite, query: CompiledQuery): QueryResult<R> | undefined {
-  let s;
+  let read;
   try {
-    s = reader.prepare(query.sql);
+    read = reader.plainRead(query.sql);
   } catch {
     // a text the reader cannot prepare gets its real answer (or error) from the writer
     return undefined;
   }
-  // `readonly` alone also holds for BEGIN and other statements that change the connection's state;
-  // a statement that returns rows and changes nothing is a plain read.
-  if (!s.reader || !s.readonly) return undefined;
-  return { rows: s.all(query.parameters as unknown[]) as R[] };
+  return read && { rows: read.all<R>(query.parameters) };
 }
 
 /** One use of the database: no writer turn until it needs one, then the turn until it is released. */

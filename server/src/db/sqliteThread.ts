@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { CompiledQuery, markAsAbortedTransactionErrorOrThrow, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import { rowFrom } from './rows.js';
 
 // Plain CommonJS run as the thread's script, so it needs no loader in tests, tsx or the built server.
 const THREAD = `
@@ -143,11 +144,7 @@ function rowsOf<R>(columns: string[], values: unknown[]): R[] {
   const rows: R[] = [];
   const n = columns.length;
   if (!n) return rows;
-  for (let at = 0; at < values.length; at += n) {
-    const row: Record<string, unknown> = {};
-    for (let c = 0; c < n; c++) row[columns[c]!] = values[at + c];
-    rows.push(row as R);
-  }
+  for (let at = 0; at < values.length; at += n) rows.push(rowFrom(columns, values, at) as R);
   return rows;
 }
 

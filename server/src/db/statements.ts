@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import type { Database as SqliteDb, Statement } from 'better-sqlite3';
 import type { Pool, PoolClient } from 'pg';
+import { rowFrom } from './rows.js';
 
 /** Map with least-recently-used eviction beyond `max` entries. */
 export class Lru<K, V> {
@@ -41,9 +42,36 @@ export function registerDirect(db: object, sqlite: CachedSqlite): void {
   direct.set(db, sqlite);
 }
 
-/** What Kysely's SqliteDialect asks of a database, with `prepare` served from a cache. */
+/** A statement that returns rows and changes nothing, run raw with the row objects built by `rowFrom`. */
+export class PlainRead {
+  #columns: string[];
+  constructor(private readonly statement: Statement) {
+    statement.raw(true);
+    this.#columns = columnsOf(statement);
+  }
+
+  all<R>(parameters: readonly unknown[]): R[] {
+    const raw = this.statement.all(parameters) as unknown[][];
+    // SQLite prepares the text again after a schema change, and `select *` may then name other columns
+    if (raw.length && raw[0]!.length !== this.#columns.length) this.#columns = columnsOf(this.statement);
+    const columns = this.#columns;
+    const rows: R[] = [];
+    for (let i = 0; i < raw.length; i++) rows.push(rowFrom(columns, raw[i]!, 0) as R);
+    return rows;
+  }
+}
+
+const columnsOf = (s: Statement) => s.columns().map((c) => c.name);
+
+/**
+ * What Kysely's SqliteDialect asks of a database, with `prepare` served from a cache, and
+ * `plainRead` for reads made beside Kysely. Those statements are kept apart from the ones Kysely
+ * gets, which must stay in better-sqlite3's object mode.
+ */
 export function sqliteWithStatementCache(sqlite: SqliteDb, max = 512) {
   const cache = new Lru<string, Statement>(max);
+  // null: the text is not a plain read
+  const reads = new Lru<string, PlainRead | null>(max);
   return {
     get inTransaction() {
       return sqlite.inTransaction;
@@ -57,6 +85,18 @@ export function sqliteWithStatementCache(sqlite: SqliteDb, max = 512) {
         cache.set(sqlText, s);
       }
       return s;
+    },
+    /** The text as a plain read, or undefined when it writes or changes the connection; throws when SQLite cannot prepare it. */
+    plainRead(sqlText: string): PlainRead | undefined {
+      let r = reads.get(sqlText);
+      if (r === undefined) {
+        const s = sqlite.prepare(sqlText);
+        // `readonly` alone also holds for BEGIN and other statements that change the connection's
+        // state; a statement that returns rows and changes nothing is a plain read.
+        r = s.reader && s.readonly ? new PlainRead(s) : null;
+        reads.set(sqlText, r);
+      }
+      return r ?? undefined;
     },
     /** how many statements the cache holds (for the benchmark and tests) */
     get cachedStatements() {
