@@ -1,3 +1,5 @@
+// Vant's reset and variables first: the app's own styles build on them (its widgets load later).
+import 'vant/es/style/base.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import './styles.css';

@@ -2,7 +2,10 @@
 import type { Component } from 'vue';
 import type { PageDef, HeadStyle } from './platform/page';
 
-const files = import.meta.glob<{ default: Component }>(['./pages/**/index.vue', './transaction/**/index.vue']);
+type PageModule = { default: Component };
+const files = import.meta.glob<PageModule>(['./pages/**/index.vue', './transaction/**/index.vue', '!./pages/login/open/index.vue']);
+// The entry page comes with the app's own code, so the first screen waits for no second download.
+const bundled = import.meta.glob<PageModule>('./pages/login/open/index.vue', { eager: true });
 
 type Row = [path: string, title: string, head: HeadStyle, flags?: { quit?: boolean; tab?: boolean }];
 
@@ -55,7 +58,8 @@ const rows: Row[] = [
 ];
 
 export const registry: PageDef[] = rows.map(([path, title, head, flags]) => {
-  const file = files[`./${path}/index.vue`];
+  const key = `./${path}/index.vue`;
+  const file = files[key] ?? (bundled[key] && (async () => bundled[key]!));
   // A registry row names a page that must exist; a missing file is a build mistake, not a page.
   if (!file) throw new Error(`page ${path} has no ${path}/index.vue`);
   return { path, title, head, quit: !!flags?.quit, tab: !!flags?.tab, component: async () => (await file()).default };

@@ -1,8 +1,27 @@
 // Toast, loading indicator and modal. Vant's toast is a singleton, so a toast replaces a loading indicator.
-import { showToast as vToast, showLoadingToast, closeToast, showConfirmDialog } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+// The widgets load on first use; every call goes through the one promise, so they run in call order.
 import { announce } from './a11y';
+
+let widgets: Promise<typeof import('./vantFeedback')> | null = null;
+function vant() {
+  // a failed fetch (no network yet) is tried again on the next call
+  widgets ??= import('./vantFeedback').catch((err: unknown) => {
+    widgets = null;
+    throw err;
+  });
+  return widgets;
+}
+
+function withVant(show: (v: Awaited<ReturnType<typeof vant>>) => unknown): void {
+  vant()
+    .then(show)
+    .catch((err: unknown) => console.warn('[feedback] widgets unavailable', err));
+}
+
+/** Fetches the widgets ahead of their first use (the start page does it while it waits). */
+export function warmFeedback(): void {
+  withVant(() => {});
+}
 
 export interface ToastOptions {
   title: string;
@@ -21,15 +40,17 @@ export function showToast(o: ToastOptions): void {
   showing = 'toast';
   clearTimeout(timer);
   announce(o.title);
-  vToast({
-    message: o.title,
-    icon: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : '',
-    type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
-    duration,
-    forbidClick: !!o.mask,
-    wordBreak: 'break-word',
-    className: 'vt-toast',
-  });
+  withVant((v) =>
+    v.showToast({
+      message: o.title,
+      icon: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : '',
+      type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+      duration,
+      forbidClick: !!o.mask,
+      wordBreak: 'break-word',
+      className: 'vt-toast',
+    }),
+  );
   timer = setTimeout(() => {
     if (showing === 'toast') showing = null;
   }, duration);
@@ -38,19 +59,20 @@ export function showToast(o: ToastOptions): void {
 export function showLoading(o: { title?: string; mask?: boolean } = {}): void {
   showing = 'loading';
   clearTimeout(timer);
-  showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, className: 'vt-loading' });
+  withVant((v) => v.showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, className: 'vt-loading' }));
 }
 
 /** Hides the loading indicator only; a toast that replaced it stays. */
 export function hideLoading(): void {
   if (showing === 'loading') {
     showing = null;
-    closeToast();
+    withVant((v) => v.closeToast());
   }
 }
 
 export async function showModal(o: { title?: string; content?: string; confirmColor?: string }): Promise<{ confirm: boolean; cancel: boolean }> {
   try {
+    const { showConfirmDialog } = await vant();
     await showConfirmDialog({ title: o.title, message: o.content, confirmButtonColor: o.confirmColor, confirmButtonText: '确定', cancelButtonText: '取消' });
     return { confirm: true, cancel: false };
   } catch {
