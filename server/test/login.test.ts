@@ -3,7 +3,7 @@ import { makePerson, nextPhone, startServer, type TestServer } from './helpers.j
 import { dayStart, monthStart } from '@vantoro/contract';
 import { loadConfig } from '../src/config.js';
 import { createSession, hashPassword, registerAccount, revokeSessions, verifyPassword } from '../src/domain/accounts.js';
-import { invitedSince, invitedSinceBoth, teamAccountIds, teamLevelCounts } from '../src/domain/team.js';
+import { invitedSince, profileTeam, teamAccountIds, teamLevelCounts } from '../src/domain/team.js';
 import { hashToken } from '../src/domain/accounts.js';
 import { KEEP_PASSWORD } from '../src/domain/login.js';
 
@@ -358,12 +358,14 @@ describe('profile records', () => {
       { level: 2, count: 1 },
     ]);
     expect(await invitedSince(db, topId, Date.now() + 1000)).toBe(0);
-    // Both figures of one read are those of one read each, for starts either side of the registrations.
+    // The profile's one read gives what a read of each figure gives, for starts either side of the registrations.
     const day = 86_400_000;
     const starts = [dayStart(), dayStart() - day, dayStart() - 39 * day, dayStart() - 41 * day, monthStart(), Date.now() - 41 * day];
+    const levels = await teamLevelCounts(db, topId);
     for (const a of starts)
-      for (const b of starts) expect([a, b, await invitedSinceBoth(db, topId, a, b)]).toEqual([a, b, [await invitedSince(db, topId, a), await invitedSince(db, topId, b)]]);
-    expect(await invitedSinceBoth(db, topId, dayStart() - 39 * day, dayStart() - 41 * day)).toEqual([2, 3]);
+      for (const b of starts)
+        expect([a, b, await profileTeam(db, topId, a, b)]).toEqual([a, b, { invited: [await invitedSince(db, topId, a), await invitedSince(db, topId, b)], levels }]);
+    expect((await profileTeam(db, topId, dayStart() - 39 * day, dayStart() - 41 * day)).invited).toEqual([2, 3]);
   });
 
   it('gives the dealer profile with the channel dealers it invited', async () => {

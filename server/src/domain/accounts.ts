@@ -6,7 +6,7 @@ import type { Selectable } from 'kysely';
 import { loadConfig } from '../config.js';
 import type { AccountTable } from '../db/schema.js';
 import { countChannelDealers } from './channels.js';
-import { invitedSinceBoth, teamLevelCounts } from './team.js';
+import { profileTeam } from './team.js';
 import { chinaTime, dayStart, monthStart, ROLE_DEALER, ROLE_NAMES, ROLES, type Role, PHONE_RE, PHONE_MESSAGE, PASSWORD_RE, PASSWORD_MESSAGE } from '@vantoro/contract';
 import { refuse } from './refusal.js';
 import { Codes } from '@vantoro/contract';
@@ -241,9 +241,8 @@ export type AccountRecord = Selectable<AccountTable>;
 /** The profile record of `selectorReq` / `dealerReq` for one role account. */
 export async function profileOf(db: Tx | Db, account: AccountRecord, phone: string, now = Date.now()) {
   const role = account.role as Role;
-  const [[todayInvite, toMonthInvite], teamUserCountList, inviteChannelNumber] = await Promise.all([
-    invitedSinceBoth(db, account.id, dayStart(now), monthStart(now)),
-    teamLevelCounts(db, account.id),
+  const [team, inviteChannelNumber] = await Promise.all([
+    profileTeam(db, account.id, dayStart(now), monthStart(now)),
     role === ROLE_DEALER ? countChannelDealers(db, account.id) : Promise.resolve(0),
   ]);
   return {
@@ -257,9 +256,9 @@ export async function profileOf(db: Tx | Db, account: AccountRecord, phone: stri
     level: account.level,
     nameAuthAuditState: account.name_auth_state,
     yqm: account.yqm,
-    todayInvite,
-    toMonthInvite,
-    teamUserCountList,
+    todayInvite: team.invited[0],
+    toMonthInvite: team.invited[1],
+    teamUserCountList: team.levels,
     performance: Number(account.performance),
     inviteChannelNumber,
     createTime: chinaTime(account.created_at),

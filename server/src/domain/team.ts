@@ -148,20 +148,37 @@ function byLevel(rows: { level: number; members: number }[], size: number): Map<
   return out;
 }
 
-// Read on every profile call: the level rows and the team size (as level -1) in one statement.
-const levelCounts = compiledOnce((db: Db, accountId: number) =>
+// The level rows and the team size (as level -1); `since` is for `profileCounts`.
+const levelRows = (db: Tx | Db, accountId: number) =>
   db
     .selectFrom('team_count')
-    .select(['level', 'members'])
+    .select(['level', 'members', sql<number>`0`.as('since')])
     .where('account_id', '=', accountId)
     .where('members', '>', 0)
     .unionAll(
       db
         .selectFrom('team_size')
-        .select([sql<number>`-1`.as('level'), 'members'])
+        .select([sql<number>`-1`.as('level'), 'members', sql<number>`0`.as('since')])
         .where('account_id', '=', accountId),
-    ),
+    );
+const levelCounts = compiledOnce(levelRows);
+
+// Read on every profile call: the level rows and the registrations since two days (as level -2, the
+// first figure in `members`, the second in `since`) in one statement.
+const profileCounts = compiledOnce((db: Db, accountId: number, dayA: number, dayB: number, firstDay: number) =>
+  levelRows(db, accountId).unionAll(
+    db
+      .selectFrom('team_join')
+      .select([
+        sql<number>`-2`.as('level'),
+        sql<number>`coalesce(sum(case when day >= ${dayA} then members end), 0)`.as('members'),
+        sql<number>`coalesce(sum(case when day >= ${dayB} then members end), 0)`.as('since'),
+      ])
+      .where('account_id', '=', accountId)
+      .where('day', '>=', firstDay),
+  ),
 );
+
 const joinedFromDay = compiledOnce((db: Db, accountId: number, firstDay: number) =>
   db
     .selectFrom('team_join')
@@ -170,20 +187,16 @@ const joinedFromDay = compiledOnce((db: Db, accountId: number, firstDay: number)
     .where('day', '>=', firstDay),
 );
 
-const joinedFromDays = compiledOnce((db: Db, accountId: number, dayA: number, dayB: number, firstDay: number) =>
-  db
-    .selectFrom('team_join')
-    .select([sql<number>`coalesce(sum(case when day >= ${dayA} then members end), 0)`.as('a'), sql<number>`coalesce(sum(case when day >= ${dayB} then members end), 0)`.as('b')])
-    .where('account_id', '=', accountId)
-    .where('day', '>=', firstDay),
-);
-
 /** How many live team members stand at each level, levels ascending; levels nobody holds are left out. */
 export async function teamLevelCounts(db: Tx | Db, accountId: number): Promise<{ level: number; count: number }[]> {
-  const rows = await levelCounts(db, accountId);
+  return levelList(await levelCounts(db, accountId));
+}
+
+/** `levelCounts` rows (the team size as level -1) as the level list; other rows are skipped. */
+function levelList(rows: { level: number; members: number }[]): { level: number; count: number }[] {
   const size = rows.find((r) => Number(r.level) === -1);
   const counts = byLevel(
-    rows.filter((r) => r !== size),
+    rows.filter((r) => Number(r.level) >= 0),
     Number(size?.members ?? 0),
   );
   return [...counts]
@@ -253,12 +266,24 @@ export async function invitedSince(db: Tx | Db, accountId: number, sinceMs: numb
   return n;
 }
 
-/** `invitedSince` for two times at once (the profile's day and month figures): one read when both are China day starts. */
-export async function invitedSinceBoth(db: Tx | Db, accountId: number, sinceA: number, sinceB: number): Promise<[number, number]> {
+/**
+ * The profile's team figures: live members who joined at or after `sinceA` and `sinceB` (the day's and
+ * the month's starts), and `teamLevelCounts`. One read when both times are China day starts.
+ */
+export async function profileTeam(
+  db: Tx | Db,
+  accountId: number,
+  sinceA: number,
+  sinceB: number,
+): Promise<{ invited: [number, number]; levels: { level: number; count: number }[] }> {
   const [a, b] = [chinaDay(sinceA), chinaDay(sinceB)];
-  if (dayStartOf(a) !== sinceA || dayStartOf(b) !== sinceB) return Promise.all([invitedSince(db, accountId, sinceA), invitedSince(db, accountId, sinceB)]);
-  const [r] = await joinedFromDays(db, accountId, a, b, Math.min(a, b));
-  return [Number(r?.a ?? 0), Number(r?.b ?? 0)];
+  if (dayStartOf(a) !== sinceA || dayStartOf(b) !== sinceB) {
+    const [x, y, levels] = await Promise.all([invitedSince(db, accountId, sinceA), invitedSince(db, accountId, sinceB), teamLevelCounts(db, accountId)]);
+    return { invited: [x, y], levels };
+  }
+  const rows = await profileCounts(db, accountId, a, b, Math.min(a, b));
+  const joined = rows.find((r) => Number(r.level) === -2);
+  return { invited: [Number(joined?.members ?? 0), Number(joined?.since ?? 0)], levels: levelList(rows) };
 }
 
 /** The live members of the team, newest first, each with its own team figures. */
