@@ -4,7 +4,7 @@
 import { sql, type AliasableExpression, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Db } from '../db/index.js';
-import { compiledOnce } from '../db/compiled.js';
+import { compiledOnce, type CompiledRead } from '../db/compiled.js';
 
 export type CountedList = 'ship_address' | 'pack_order' | 'purse_record' | 'earning_record';
 
@@ -28,15 +28,15 @@ export async function listTotal(db: Db, accountId: number, list: CountedList, ke
   return Number(r?.n ?? 0);
 }
 
-/**
- * `listTotal` of one list (no keys) read in the same statement as `also`, a value of the call's
- * arguments: one read instead of two on a list's hot path.
- */
-export function listTotalWith<A extends unknown[], T>(list: CountedList, also: (eb: ExpressionBuilder<DB, 'list_count'>, ...args: A) => AliasableExpression<T>) {
+/** What `also` of `countedPages` may read: its own subqueries, over the call's arguments. */
+type Also<A extends unknown[], T> = (eb: ExpressionBuilder<DB, never>, ...args: A) => AliasableExpression<T>;
+
+/** `listTotal` of one list (no keys) read in the same statement as `also`. */
+function listTotalWith<A extends unknown[], T>(list: CountedList, also: Also<A, T>) {
   const q = compiledOnce((db: Db, accountId: number, ...args: A) =>
     db
       .selectFrom('list_count')
-      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'), also(eb, ...args).as('also')])
+      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'), also(eb as ExpressionBuilder<DB, never>, ...args).as('also')])
       .where('account_id', '=', accountId)
       .where('list', '=', list),
   );
@@ -95,7 +95,7 @@ function nearerEnd(offset: number, limit: number, total: number): { n: number; s
  * limits) is compiled once per direction and page length (see `compiledOnce`, `fixedLength`) and
  * each page runs on the compiled SQL.
  */
-export function compiledPages<A extends unknown[], O>(build: (db: Db, ...args: A) => SelectQueryBuilder<any, any, O>, column: string, dir: 'asc' | 'desc') {
+function compiledPages<A extends unknown[], O>(build: (db: Db, ...args: A) => SelectQueryBuilder<any, any, O>, column: string, dir: 'asc' | 'desc') {
   const col = column as never;
   const byLength = new Map<string, (db: Db, skip: number, ...args: A) => Promise<O[]>>();
   const query = (d: 'asc' | 'desc', n: number) => {
@@ -118,6 +118,59 @@ export function compiledPages<A extends unknown[], O>(build: (db: Db, ...args: A
     if (!at) return [];
     const rows = await query(at.backwards ? flip(dir) : dir, at.n)(db, at.skip, ...args);
     return at.backwards ? rows.reverse() : rows;
+  };
+}
+
+/**
+ * A counted list read on every call: its total and `also` (a value of the call's arguments) in one
+ * statement, then the page (see `compiledPages`). Page 1 is read forwards from the start whatever
+ * the total, so it comes in the same statement as the two; only an empty page 1 (no row to carry
+ * them) reads them apart. `build(db, accountId)` is the list's rows without order or limits.
+ */
+export function countedPages<A extends unknown[], O, T>(
+  list: CountedList,
+  build: (db: Db, accountId: number) => SelectQueryBuilder<DB, any, O>,
+  column: string,
+  dir: 'asc' | 'desc',
+  also: Also<A, T>,
+) {
+  const col = column as never;
+  const totals = listTotalWith(list, also);
+  const pages = compiledPages(build, column, dir);
+  const firstByLength = new Map<number, CompiledRead<[number, ...A], O & { listTotal: number; listAlso: T }>>();
+  const first = (n: number) => {
+    let q = firstByLength.get(n);
+    if (!q)
+      firstByLength.set(
+        n,
+        (q = compiledOnce((db: Db, accountId: number, ...args: A) =>
+          build(db, accountId)
+            .select((eb) => [
+              eb
+                .selectFrom('list_count')
+                .select((c) => c.fn.coalesce(c.fn.sum<number>('list_count.n'), c.lit(0)).as('n'))
+                .where('list_count.account_id', '=', accountId)
+                .where('list_count.list', '=', list)
+                .as('listTotal'),
+              also(eb as ExpressionBuilder<DB, never>, ...args).as('listAlso'),
+            ])
+            .orderBy(col, dir)
+            .limit(fixedLength(n)),
+        ) as CompiledRead<[number, ...A], O & { listTotal: number; listAlso: T }>),
+      );
+    return q;
+  };
+  return {
+    /** The list's total and `also`, and when `page` is page 1 its rows (which also carry the two as `listTotal`, `listAlso`). */
+    async head(db: Db, page: { pageNo: number; pageSize: number }, accountId: number, ...args: A): Promise<{ total: number; also: T | undefined; rows?: O[] }> {
+      if (page.pageNo === 1) {
+        const rows = await first(page.pageSize)(db, accountId, ...args);
+        if (rows.length) return { total: Number(rows[0]!.listTotal), also: rows[0]!.listAlso, rows };
+      }
+      return totals(db, accountId, ...args);
+    },
+    /** Page `page` of the list, given its total. */
+    page: (db: Db, page: { pageNo: number; pageSize: number }, total: number, accountId: number) => pages(db, page, total, accountId),
   };
 }
 

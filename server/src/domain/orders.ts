@@ -6,7 +6,7 @@ import type { Services } from '../services.js';
 import { listLevels, levelByValue, levelsOfOrder, levelsSnapshot, type Level } from './levels.js';
 import { payReward, rewardAmount, type RewardKind } from './rewards.js';
 import { ownAddress } from './address.js';
-import { compiledPages, listTotalWith } from './lists.js';
+import { countedPages } from './lists.js';
 import { addTeamPerformance, uplinesOf, type TeamCounts, type Upline } from './team.js';
 import { lockLevels, openPools } from './dividends.js';
 import type { PaymentNotice } from '../adapters/payment.js';
@@ -315,17 +315,17 @@ async function upgradeChain(tx: Tx, chain: Upline[], counts: TeamCounts, ascendi
 
 // --- listing, tracking, operator moves ------------------------------------------------
 
-/** The columns a purchase record shows (the list reads only these). */
-const VIEW_COLUMNS = ['id', 'level', 'level_name', 'amount', 'state', 'submitted_at', 'created_at', 'items_json', 'freight_code', 'freight_company', 'pay_type'] as const;
+/** The columns a purchase record shows (the list reads only these, and its time as `shown_at`). */
+const VIEW_COLUMNS = ['id', 'level', 'level_name', 'amount', 'state', 'items_json', 'freight_code', 'freight_company', 'pay_type'] as const;
 
-export function orderView(r: Pick<OrderRow, (typeof VIEW_COLUMNS)[number]>) {
+export function orderView(r: Pick<OrderRow, (typeof VIEW_COLUMNS)[number]> & { shown_at: number }) {
   return {
     id: r.id,
     level: r.level,
     levelName: r.level_name,
     amount: Number(r.amount),
     state: r.state,
-    createTime: chinaTime(Number(r.submitted_at ?? r.created_at)),
+    createTime: chinaTime(Number(r.shown_at)),
     packOrderItemList: r.items_json,
     freightCode: r.freight_code,
     freightCompany: r.freight_company,
@@ -333,30 +333,39 @@ export function orderView(r: Pick<OrderRow, (typeof VIEW_COLUMNS)[number]>) {
   };
 }
 
-const ownSubmitted = compiledPages(
-  (db: Db, accountId: number) => db.selectFrom('pack_order').select(VIEW_COLUMNS).where('account_id', '=', accountId).where('submitted', '=', 1),
+// The caller's submitted orders, with whether one of them is due to close read beside the total.
+const ownSubmitted = countedPages(
+  'pack_order',
+  (db: Db, accountId: number) =>
+    db
+      .selectFrom('pack_order')
+      .select(VIEW_COLUMNS)
+      // the submission time (the creation time where none is kept)
+      .select((eb) => eb.fn.coalesce('submitted_at', 'created_at').as('shown_at'))
+      .where('account_id', '=', accountId)
+      .where('submitted', '=', 1),
   'id',
   'desc',
-);
-// The list's total, and whether one of the caller's orders is due to close, in one read.
-const totalAndDue = listTotalWith('pack_order', (eb, accountId: number, now: number) =>
-  eb.exists(
-    eb
-      .selectFrom('pack_order')
-      .select('pack_order.id')
-      .where('pack_order.state', '=', STATE.UNPAID)
-      .where('pack_order.closes_at', '<=', now)
-      .where('pack_order.pay_type', 'is', null)
-      .where('pack_order.account_id', '=', accountId),
-  ),
+  (eb, accountId: number, now: number) =>
+    eb.exists(
+      eb
+        .selectFrom('pack_order as open')
+        .select('open.id')
+        .where('open.state', '=', STATE.UNPAID)
+        .where('open.closes_at', '<=', now)
+        .where('open.pay_type', 'is', null)
+        .where('open.account_id', '=', accountId),
+    ),
 );
 
 /** One page of the caller's submitted orders, newest first: a seek on (account_id, submitted, id). */
 export async function listOrders(db: Db, accountId: number, pageNo: number, pageSize: number, now = Date.now()) {
-  const { total, also: due } = await totalAndDue(db, accountId, accountId, now);
-  // Closing writes: only when one of the caller's orders is due (the read finds it without the writer).
+  const page = { pageNo, pageSize };
+  const { total, also: due, rows: first } = await ownSubmitted.head(db, page, accountId, accountId, now);
+  // Closing writes: only when one of the caller's orders is due (the read finds it without the writer),
+  // and the page is read after them.
   if (due) await closeExpired(db, now, accountId);
-  const rows = await ownSubmitted(db, { pageNo, pageSize }, total, accountId);
+  const rows = first && !due ? first : await ownSubmitted.page(db, page, total, accountId);
   return { list: rows.map(orderView), total, pageNo, pageSize, hasNextPage: pageNo * pageSize < total };
 }
 
