@@ -15,25 +15,41 @@ export type AuthLevel = 'public' | 'person' | 'account' | 'staff';
 
 export const LOGIN_INVALID = '登录已失效，请重新登录';
 
-// One statement: the session, its person, whether any account of the person is still live (a person
-// whose accounts are all cancelled is no longer anyone, so their old sessions end with them), and
-// the live account in the header's role.
-const sessionQuery = compiledOnce((db: Db, tokenHash: string, role: number) =>
+// One statement: the session while it holds (not revoked, not expired, and one of the person's
+// accounts still live: a person whose accounts are all cancelled is no longer anyone, so their old
+// sessions end with them), its person, and the live account in the header's role. The role account's
+// person, role and cancellation are known from the join, so they are not read.
+const sessionQuery = compiledOnce((db: Db, tokenHash: string, role: number, now: number) =>
   db
     .selectFrom('session')
     .innerJoin('person', 'person.id', 'session.person_id')
     .leftJoin('account', (j) => j.onRef('account.person_id', '=', 'person.id').on('account.role', '=', role).on('account.destroyed_at', 'is', null))
-    .selectAll('account')
-    .select((eb) => [
+    .select([
+      'account.id',
+      'account.name',
+      'account.head_img',
+      'account.yqm',
+      'account.inviter_id',
+      'account.level',
+      'account.performance',
+      'account.name_auth_state',
+      'account.realname',
+      'account.created_at',
       'session.id as sessionId',
-      'session.expires_at as sessionExpiresAt',
-      'session.revoked_at as sessionRevokedAt',
       'person.id as personId',
       'person.phone as personPhone',
       'person.frozen_at as personFrozenAt',
-      eb.exists(eb.selectFrom('account as live').select('live.id').whereRef('live.person_id', '=', 'person.id').where('live.destroyed_at', 'is', null)).as('personLive'),
     ])
-    .where('session.token_hash', '=', tokenHash),
+    .where('session.token_hash', '=', tokenHash)
+    .where('session.revoked_at', 'is', null)
+    .where('session.expires_at', '>', now)
+    // a role account found is itself a live one: the other accounts are looked at only without it
+    .where((eb) =>
+      eb.or([
+        eb('account.id', 'is not', null),
+        eb.exists(eb.selectFrom('account as live').select('live.id').whereRef('live.person_id', '=', 'person.id').where('live.destroyed_at', 'is', null)),
+      ]),
+    ),
 );
 
 type SessionRow = NonNullable<Awaited<ReturnType<typeof sessionQuery>>[number]>;
@@ -51,13 +67,13 @@ export function findCaller(db: Db, req: FastifyRequest, level: Exclude<AuthLevel
   }
   const role = parseRole(req.headers.role);
   const tokenHash = hashToken(token);
-  const rows = sessionQuery.now(db, tokenHash, role ?? -1);
-  if (rows) return callerFrom(rows[0], req, level, role, now);
-  return sessionQuery(db, tokenHash, role ?? -1).then(([row]) => callerFrom(row, req, level, role, now));
+  const rows = sessionQuery.now(db, tokenHash, role ?? -1, now);
+  if (rows) return callerFrom(rows[0], req, level, role);
+  return sessionQuery(db, tokenHash, role ?? -1, now).then(([row]) => callerFrom(row, req, level, role));
 }
 
-function callerFrom(row: SessionRow | undefined, req: FastifyRequest, level: Exclude<AuthLevel, 'staff'>, role: Role | null, now: number): Caller | null {
-  if (!row || row.sessionRevokedAt !== null || Number(row.sessionExpiresAt) <= now || !row.personLive) {
+function callerFrom(row: SessionRow | undefined, req: FastifyRequest, level: Exclude<AuthLevel, 'staff'>, role: Role | null): Caller | null {
+  if (!row) {
     if (level === 'public') return null;
     throw new Refusal(LOGIN_INVALID, Codes.LOGIN_INVALID);
   }
@@ -65,7 +81,7 @@ function callerFrom(row: SessionRow | undefined, req: FastifyRequest, level: Exc
     if (level === 'public') return null;
     throw new Refusal(FROZEN_MESSAGE, Codes.FROZEN);
   }
-  const account = roleAccount(row);
+  const account = roleAccount(row, role);
   if (level === 'account') {
     if (role === null) throw new Refusal('请先选择登录角色', Codes.FORBIDDEN);
     if (!account) throw new Refusal(role === ROLE_DEALER ? '您还没有交易师账号' : '您还没有甄选师账号', Codes.FORBIDDEN);
@@ -73,23 +89,22 @@ function callerFrom(row: SessionRow | undefined, req: FastifyRequest, level: Exc
   return { sessionId: row.sessionId, personId: row.personId, phone: row.personPhone, role, account, ip: req.ip ?? null };
 }
 
-/** The role account's columns of a session row, field by field: copying "all but the session's" costs far more on every call. */
-function roleAccount(row: SessionRow): AccountRow | null {
-  if (row.id === null) return null;
-  const a = row as unknown as AccountRow;
+/** The role account of a session row, field by field: copying "all but the session's" costs far more on every call. */
+function roleAccount(row: SessionRow, role: Role | null): AccountRow | null {
+  if (row.id === null || role === null) return null;
   return {
-    id: a.id,
-    person_id: a.person_id,
-    role: a.role,
-    name: a.name,
-    head_img: a.head_img,
-    yqm: a.yqm,
-    inviter_id: a.inviter_id,
-    level: a.level,
-    performance: a.performance,
-    name_auth_state: a.name_auth_state,
-    realname: a.realname,
-    created_at: a.created_at,
-    destroyed_at: a.destroyed_at,
+    id: row.id,
+    person_id: row.personId,
+    role,
+    name: row.name!,
+    head_img: row.head_img!,
+    yqm: row.yqm!,
+    inviter_id: row.inviter_id,
+    level: row.level!,
+    performance: row.performance!,
+    name_auth_state: row.name_auth_state!,
+    realname: row.realname!,
+    created_at: row.created_at!,
+    destroyed_at: null,
   };
 }
