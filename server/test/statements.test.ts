@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { Lru, sqliteWithStatementCache } from '../src/db/statements.js';
 import { compiledOnce } from '../src/db/compiled.js';
+import { rowFrom } from '../src/db/rows.js';
 import { migrate, openDb } from '../src/db/index.js';
 import { startServer } from './helpers.js';
 
@@ -66,6 +67,7 @@ describe('SQLite plain reads', () => {
       'select i as a, t as a, r, t as a from v order by i',
       'select t as "__proto__", i as "2", n as "1", b as "" from v order by i',
       'select null as "__proto__", \'x\' as y',
+      'select null as "__proto__", 1 as "__proto__", 2 as x',
       'select * from v where 0',
     ];
     const cases: [string, unknown[]][] = [
@@ -75,16 +77,26 @@ describe('SQLite plain reads', () => {
     ];
     for (const [text, params] of cases) {
       const expected = raw.prepare(text).all(...params);
-      const got = db.plainRead(text)!.all<object>(params);
-      expect(got, text).toEqual(expected);
-      expect(
-        got.map((r) => Object.keys(r)),
-        text,
-      ).toEqual(expected.map((r) => Object.keys(r as object)));
-      expect(
-        got.map((r) => Object.getPrototypeOf(r)),
-        text,
-      ).toEqual(expected.map((r) => Object.getPrototypeOf(r)));
+      const rawRows = raw
+        .prepare(text)
+        .raw(true)
+        .all(...params) as unknown[][];
+      const columns = raw
+        .prepare(text)
+        .columns()
+        .map((c) => c.name);
+      // the reader's rows, and the writer thread's (built from the same raw values)
+      for (const got of [db.plainRead(text)!.all<object>(params), rawRows.map((r) => rowFrom(columns, r, 0))]) {
+        expect(got, text).toEqual(expected);
+        expect(
+          got.map((r) => Object.keys(r)),
+          text,
+        ).toEqual(expected.map((r) => Object.keys(r as object)));
+        expect(
+          got.map((r) => Object.getPrototypeOf(r)),
+          text,
+        ).toEqual(expected.map((r) => Object.getPrototypeOf(r)));
+      }
     }
     // Kysely is handed its own statements, still in object mode
     expect(db.prepare(texts[0]!).all()).toEqual(raw.prepare(texts[0]!).all());

@@ -8,3 +8,17 @@ export function rowFrom(columns: readonly string[], values: readonly unknown[], 
   for (let c = 0; c < columns.length; c++) row[columns[c]!] = values[at + c];
   return row;
 }
+
+export type RowMaker = (values: readonly unknown[], at: number) => Record<string, unknown>;
+
+/**
+ * `rowFrom` for one statement's columns, as an object literal of those names: on a hot read its
+ * stores are not the loop's megamorphic keyed stores, slow in a server that runs many statements.
+ * The names come only from the SQL of our own code, and are quoted; `__proto__` (a literal holds it
+ * once, an assignment may make it an own key) takes the loop.
+ */
+export function rowMaker(columns: readonly string[]): RowMaker {
+  if (columns.includes('__proto__')) return (values, at) => rowFrom(columns, values, at);
+  const fields = columns.map((name, i) => `${JSON.stringify(name)}: v[a + ${i}]`);
+  return new Function('v', 'a', `return { ${fields.join(', ')} };`) as RowMaker;
+}

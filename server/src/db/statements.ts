@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import type { Database as SqliteDb, Statement } from 'better-sqlite3';
 import type { Pool, PoolClient } from 'pg';
-import { rowFrom } from './rows.js';
+import { rowMaker, type RowMaker } from './rows.js';
 
 /** Map with least-recently-used eviction beyond `max` entries. */
 export class Lru<K, V> {
@@ -44,24 +44,29 @@ export function registerDirect(db: object, sqlite: CachedSqlite): void {
 
 /** A statement that returns rows and changes nothing, run raw with the row objects built by `rowFrom`. */
 export class PlainRead {
-  #columns: string[];
+  #width = 0;
+  #make!: RowMaker;
   constructor(private readonly statement: Statement) {
     statement.raw(true);
-    this.#columns = columnsOf(statement);
+    this.#columns();
+  }
+
+  #columns() {
+    const names = this.statement.columns().map((c) => c.name);
+    this.#width = names.length;
+    this.#make = rowMaker(names);
   }
 
   all<R>(parameters: readonly unknown[]): R[] {
     const raw = this.statement.all(parameters) as unknown[][];
     // SQLite prepares the text again after a schema change, and `select *` may then name other columns
-    if (raw.length && raw[0]!.length !== this.#columns.length) this.#columns = columnsOf(this.statement);
-    const columns = this.#columns;
+    if (raw.length && raw[0]!.length !== this.#width) this.#columns();
+    const make = this.#make;
     const rows: R[] = [];
-    for (let i = 0; i < raw.length; i++) rows.push(rowFrom(columns, raw[i]!, 0) as R);
+    for (let i = 0; i < raw.length; i++) rows.push(make(raw[i]!, 0) as R);
     return rows;
   }
 }
-
-const columnsOf = (s: Statement) => s.columns().map((c) => c.name);
 
 /**
  * What Kysely's SqliteDialect asks of a database, with `prepare` served from a cache, and
