@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { tappable } from './build/tappable.ts';
+import { iconFontFile } from './build/iconFont.ts';
 import { outDirOf, testNodeTransforms } from '../scripts/test-hooks.mjs';
 
 // 750 layout units span the phone width: `24rpx` in styles becomes calc(var(--rpx) * 24).
@@ -66,6 +67,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { nodeTransforms: [tappable, ...testNodeTransforms(mode)] } } }),
     rpx(),
+    iconFontFile(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     pwa,
   ],
