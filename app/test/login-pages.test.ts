@@ -13,8 +13,8 @@ const m = vi.hoisted(() => ({
   },
 }));
 
-vi.mock('../src/platform/router', () => ({ switchTab: vi.fn(), reLaunch: vi.fn(), navigateBack: vi.fn() }));
-vi.mock('../src/platform/feedback', () => ({ showToast: vi.fn() }));
+vi.mock('../src/platform/router', () => ({ switchTab: vi.fn(), reLaunch: vi.fn(), navigateBack: vi.fn(), preloadPage: vi.fn() }));
+vi.mock('../src/platform/feedback', () => ({ showToast: vi.fn(), warmFeedback: vi.fn() }));
 vi.mock('../src/platform/quit', () => ({ quitApp: vi.fn() }));
 vi.mock('../src/platform/runtime', () => ({ runtime: { get: () => m.rt } }));
 vi.mock('../src/request/version', () => ({ queryAppNewVersionReq: vi.fn() }));
@@ -31,8 +31,8 @@ import OpenPage from '../src/pages/login/open/index.vue';
 import { markOffline, markOnline } from '../src/platform/offline';
 import LoginPage from '../src/pages/login/login/index.vue';
 import { mountPage } from './helpers';
-import { switchTab, reLaunch } from '../src/platform/router';
-import { showToast } from '../src/platform/feedback';
+import { switchTab, reLaunch, preloadPage } from '../src/platform/router';
+import { showToast, warmFeedback } from '../src/platform/feedback';
 import { quitApp } from '../src/platform/quit';
 import { queryAppNewVersionReq } from '../src/request/version';
 import { passwordLoginReq, codeLoginReq, selectorReq, codeRegister, getVerificationCodeReq } from '../src/request/login';
@@ -119,13 +119,15 @@ describe('start page', () => {
     ['token, no role', { token: 't' }, 'reLaunch', '/pages/login/login'],
     ['token, role 1007', { token: 't', role: 1007 }, 'reLaunch', '/pages/login/login'],
     ['role 1006 without token', { role: 1006 }, 'reLaunch', '/pages/login/login'],
-  ])('agreed before, %s: routes 2000 ms after the reply without a pop-up', async (_n, stored, how, target) => {
+  ])('agreed before, %s: fetches that page while it waits, routes 2000 ms after the reply without a pop-up', async (_n, stored, how, target) => {
     setStorageSync('ruleOk', 1);
     for (const [k, v] of Object.entries(stored)) setStorageSync(k as 'token', v as string);
     const { wrapper } = start();
     await vi.advanceTimersByTimeAsync(2499);
     expect(reLaunch).not.toHaveBeenCalled();
     expect(switchTab).not.toHaveBeenCalled();
+    expect(vi.mocked(preloadPage).mock.calls).toEqual([[target]]);
+    expect(warmFeedback).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(wrapper.find('[data-test=rule-pop]').exists()).toBe(false);
     const nav = how === 'switchTab' ? switchTab : reLaunch;
@@ -244,6 +246,7 @@ describe('start page', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(queryAppNewVersionReq).toHaveBeenCalledTimes(2);
     expect(reLaunch).toHaveBeenCalledTimes(1);
+    expect(preloadPage).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -13,6 +13,8 @@ import {
   pageMounted,
   pageBelow,
   parseUrl,
+  preloadPage,
+  registry,
   systemBack,
   setQuitHandler,
   installSystemEvents,
@@ -146,6 +148,18 @@ describe('navigation', () => {
     expect(paths()).toEqual(['tabBar/user']);
     expect(() => switchTab('/pages/order/pay')).toThrow();
     expect(() => navigateTo('/pages/nope')).toThrow();
+  });
+
+  it("preloading fetches a page's code and opens nothing; an unknown address is ignored", () => {
+    open('/pages/login/open');
+    const login = registry.find((p) => p.path === 'pages/login/login')!;
+    const load = vi.spyOn(login, 'component');
+    preloadPage('/pages/login/login?from=start');
+    expect(() => preloadPage('/pages/nope')).not.toThrow();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(paths()).toEqual(['login/open']);
+    expect(log).toEqual([]);
+    load.mockRestore();
   });
 
   it('the page below is reachable through what it exposes', () => {

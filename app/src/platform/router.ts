@@ -56,6 +56,13 @@ function unload(p: PageContext) {
   if (p.def.tab) tabPages.delete(p.def.path);
 }
 
+/** Fetches a page's code ahead of opening it, so the switch itself waits for no download. */
+export function preloadPage(url: string): void {
+  findPage(parseUrl(url).path)
+    ?.component()
+    .catch((err: unknown) => console.warn('[router] preload failed', err));
+}
+
 /** Called by the page host once the page component is mounted. */
 export function pageMounted(p: PageContext) {
   if (p.loaded) return;
