@@ -103,6 +103,29 @@ describe('SQLite plain reads', () => {
     db.close();
   });
 
+  it('answers alike through Kysely and through a compiled read on one in-memory database, also inside a transaction', async () => {
+    const { db } = await openDb(':memory:');
+    try {
+      await migrate(db);
+      await db.insertInto('person').values({ phone: '13800000021', password_hash: 'h', created_at: 5 }).execute();
+      // the same text both ways: Kysely's statement in object mode, the compiled read's raw
+      const kysely = (d: typeof db) => d.selectFrom('person').select(['id', 'phone']).where('phone', '=', '13800000021').execute();
+      const compiled = compiledOnce((d: typeof db, phone: string) => d.selectFrom('person').select(['id', 'phone']).where('phone', '=', phone));
+      const expected = [{ id: 1, phone: '13800000021' }];
+      for (let i = 0; i < 2; i++) {
+        expect(compiled.now(db, '13800000021')).toEqual(expected);
+        expect(await kysely(db)).toEqual(expected);
+        expect(await compiled(db, '13800000021')).toEqual(expected);
+      }
+      await db.transaction().execute(async (tx) => {
+        expect(compiled.now(db, '13800000021')).toBeUndefined();
+        expect(await kysely(tx)).toEqual(expected);
+      });
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it('takes no statement that writes or changes the connection, and throws for a text SQLite cannot prepare', () => {
     const raw = new Database(path.join(dir, 'q.db'));
     raw.exec('create table w (x integer)');
