@@ -5,6 +5,7 @@ import { sql, type AliasableExpression, type ExpressionBuilder, type SelectQuery
 import type { DB } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { compiledOnce, type CompiledRead } from '../db/compiled.js';
+import type { PageAsk } from './paging.js';
 
 export type CountedList = 'ship_address' | 'pack_order' | 'purse_record' | 'earning_record';
 
@@ -26,24 +27,6 @@ export async function listTotal(db: Db, accountId: number, list: CountedList, ke
   const q = TOTALS[(keys.k1 !== undefined ? 1 : 0) + (keys.k2 !== undefined ? 2 : 0)]!;
   const [r] = await q(db, accountId, list, keys.k1 ?? 0, keys.k2 ?? 0);
   return Number(r?.n ?? 0);
-}
-
-/** What `also` of `countedPages` may read: its own subqueries, over the call's arguments. */
-type Also<A extends unknown[], T> = (eb: ExpressionBuilder<DB, never>, ...args: A) => AliasableExpression<T>;
-
-/** `listTotal` of one list (no keys) read in the same statement as `also`. */
-function listTotalWith<A extends unknown[], T>(list: CountedList, also: Also<A, T>) {
-  const q = compiledOnce((db: Db, accountId: number, ...args: A) =>
-    db
-      .selectFrom('list_count')
-      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'), also(eb as ExpressionBuilder<DB, never>, ...args).as('also')])
-      .where('account_id', '=', accountId)
-      .where('list', '=', list),
-  );
-  return async (db: Db, accountId: number, ...args: A): Promise<{ total: number; also: T | undefined }> => {
-    const [r] = await q(db, accountId, ...args);
-    return { total: Number(r?.n ?? 0), also: r?.also as T | undefined };
-  };
 }
 
 /**
@@ -121,56 +104,79 @@ function compiledPages<A extends unknown[], O>(build: (db: Db, ...args: A) => Se
   };
 }
 
+/** A counted list read on every call (see `countedPages`). */
+export interface CountedSpec<A extends unknown[], O, T> {
+  list: CountedList;
+  /** the account's rows for the call's arguments, without order or limits */
+  rows: (db: Db, accountId: number, ...args: A) => SelectQueryBuilder<DB, any, O>;
+  column: string;
+  dir: 'asc' | 'desc';
+  /** the counter keys that narrow the total, as positions in the call's arguments */
+  keys?: { k1?: number; k2?: number };
+  /** a value read in the same statement as the total; it may read only its own subqueries */
+  also?: (eb: ExpressionBuilder<DB, never>, accountId: number, ...args: A) => AliasableExpression<T>;
+}
+
+type Head<T> = { listTotal: number; listAlso?: T };
+
+/** The list's total (narrowed by its keys) and `also`, as the columns `listTotal` and `listAlso`. */
+function headColumns<A extends unknown[], O, T>(eb: ExpressionBuilder<DB, never>, spec: CountedSpec<A, O, T>, accountId: number, args: A) {
+  const { k1, k2 } = spec.keys ?? {};
+  const total = eb
+    .selectFrom('list_count')
+    .select((c) => c.fn.coalesce(c.fn.sum<number>('list_count.n'), c.lit(0)).as('n'))
+    .where('list_count.account_id', '=', accountId)
+    .where('list_count.list', '=', spec.list)
+    .$if(k1 !== undefined, (q) => q.where('list_count.k1', '=', args[k1!] as number))
+    .$if(k2 !== undefined, (q) => q.where('list_count.k2', '=', args[k2!] as number))
+    .as('listTotal');
+  return spec.also ? [total, spec.also(eb, accountId, ...args).as('listAlso')] : [total];
+}
+
 /**
- * A counted list read on every call: its total and `also` (a value of the call's arguments) in one
- * statement, then the page (see `compiledPages`). Page 1 is read forwards from the start whatever
- * the total, so it comes in the same statement as the two; only an empty page 1 (no row to carry
- * them) reads them apart. `build(db, accountId)` is the list's rows without order or limits.
+ * A counted list read on every call: its total (and `also`) in one statement, then the page (see
+ * `compiledPages`). Page 1 is read forwards from the start whatever the total, so it comes in the
+ * same statement as the total; only an empty page 1 (no row to carry it) reads the total apart.
  */
-export function countedPages<A extends unknown[], O, T>(
-  list: CountedList,
-  build: (db: Db, accountId: number) => SelectQueryBuilder<DB, any, O>,
-  column: string,
-  dir: 'asc' | 'desc',
-  also: Also<A, T>,
-) {
-  const col = column as never;
-  const totals = listTotalWith(list, also);
-  const pages = compiledPages(build, column, dir);
-  const firstByLength = new Map<number, CompiledRead<[number, ...A], O & { listTotal: number; listAlso: T }>>();
+export function countedPages<A extends unknown[], O, T = never>(spec: CountedSpec<A, O, T>) {
+  const col = spec.column as never;
+  const totals = compiledOnce((db: Db, accountId: number, ...args: A) => db.selectNoFrom((eb) => headColumns(eb as ExpressionBuilder<DB, never>, spec, accountId, args)));
+  const pages = compiledPages(spec.rows, spec.column, spec.dir);
+  const firstByLength = new Map<number, CompiledRead<[number, ...A], O & Head<T>>>();
   const first = (n: number) => {
     let q = firstByLength.get(n);
     if (!q)
       firstByLength.set(
         n,
         (q = compiledOnce((db: Db, accountId: number, ...args: A) =>
-          build(db, accountId)
-            .select((eb) => [
-              eb
-                .selectFrom('list_count')
-                .select((c) => c.fn.coalesce(c.fn.sum<number>('list_count.n'), c.lit(0)).as('n'))
-                .where('list_count.account_id', '=', accountId)
-                .where('list_count.list', '=', list)
-                .as('listTotal'),
-              also(eb as ExpressionBuilder<DB, never>, ...args).as('listAlso'),
-            ])
-            .orderBy(col, dir)
+          spec
+            .rows(db, accountId, ...args)
+            .select((eb) => headColumns(eb as ExpressionBuilder<DB, never>, spec, accountId, args))
+            .orderBy(col, spec.dir)
             .limit(fixedLength(n)),
-        ) as CompiledRead<[number, ...A], O & { listTotal: number; listAlso: T }>),
+        ) as CompiledRead<[number, ...A], O & Head<T>>),
       );
     return q;
   };
+  const head = async (db: Db, page: PageAsk, accountId: number, ...args: A): Promise<{ total: number; also: T | undefined; rows?: O[] }> => {
+    if (page.pageNo === 1) {
+      const rows = await first(page.pageSize)(db, accountId, ...args);
+      if (rows.length) return { total: Number(rows[0]!.listTotal), also: rows[0]!.listAlso, rows };
+    }
+    const [r] = (await totals(db, accountId, ...args)) as Head<T>[];
+    return { total: Number(r?.listTotal ?? 0), also: r?.listAlso };
+  };
+  /** Page `page` of the list, given its total. */
+  const pageOf = (db: Db, page: PageAsk, total: number, accountId: number, ...args: A) => pages(db, page, total, accountId, ...args);
   return {
     /** The list's total and `also`, and when `page` is page 1 its rows (which also carry the two as `listTotal`, `listAlso`). */
-    async head(db: Db, page: { pageNo: number; pageSize: number }, accountId: number, ...args: A): Promise<{ total: number; also: T | undefined; rows?: O[] }> {
-      if (page.pageNo === 1) {
-        const rows = await first(page.pageSize)(db, accountId, ...args);
-        if (rows.length) return { total: Number(rows[0]!.listTotal), also: rows[0]!.listAlso, rows };
-      }
-      return totals(db, accountId, ...args);
+    head,
+    page: pageOf,
+    /** The total and the page's rows, for a list with nothing to do between the two. */
+    async read(db: Db, page: PageAsk, accountId: number, ...args: A): Promise<{ total: number; rows: O[] }> {
+      const h = await head(db, page, accountId, ...args);
+      return { total: h.total, rows: h.rows ?? (await pageOf(db, page, h.total, accountId, ...args)) };
     },
-    /** Page `page` of the list, given its total. */
-    page: (db: Db, page: { pageNo: number; pageSize: number }, total: number, accountId: number) => pages(db, page, total, accountId),
   };
 }
 

@@ -334,9 +334,9 @@ export function orderView(r: Pick<OrderRow, (typeof VIEW_COLUMNS)[number]> & { s
 }
 
 // The caller's submitted orders, with whether one of them is due to close read beside the total.
-const ownSubmitted = countedPages(
-  'pack_order',
-  (db: Db, accountId: number) =>
+const ownSubmitted = countedPages({
+  list: 'pack_order',
+  rows: (db: Db, accountId: number, _now: number) =>
     db
       .selectFrom('pack_order')
       .select(VIEW_COLUMNS)
@@ -344,9 +344,9 @@ const ownSubmitted = countedPages(
       .select((eb) => eb.fn.coalesce('submitted_at', 'created_at').as('shown_at'))
       .where('account_id', '=', accountId)
       .where('submitted', '=', 1),
-  'id',
-  'desc',
-  (eb, accountId: number, now: number) =>
+  column: 'id',
+  dir: 'desc',
+  also: (eb, accountId, now) =>
     eb.exists(
       eb
         .selectFrom('pack_order as open')
@@ -356,16 +356,16 @@ const ownSubmitted = countedPages(
         .where('open.pay_type', 'is', null)
         .where('open.account_id', '=', accountId),
     ),
-);
+});
 
 /** One page of the caller's submitted orders, newest first: a seek on (account_id, submitted, id). */
 export async function listOrders(db: Db, accountId: number, pageNo: number, pageSize: number, now = Date.now()) {
   const page = { pageNo, pageSize };
-  const { total, also: due, rows: first } = await ownSubmitted.head(db, page, accountId, accountId, now);
+  const { total, also: due, rows: first } = await ownSubmitted.head(db, page, accountId, now);
   // Closing writes: only when one of the caller's orders is due (the read finds it without the writer),
   // and the page is read after them.
   if (due) await closeExpired(db, now, accountId);
-  const rows = first && !due ? first : await ownSubmitted.page(db, page, total, accountId);
+  const rows = first && !due ? first : await ownSubmitted.page(db, page, total, accountId, now);
   return { list: rows.map(orderView), total, pageNo, pageSize, hasNextPage: pageNo * pageSize < total };
 }
 

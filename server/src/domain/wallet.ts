@@ -1,11 +1,11 @@
 // What the wallet pages read: the purse summary and the caller's earning and purse records.
-import type { SelectQueryBuilder } from 'kysely';
+import type { Selectable, SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { compiledOnce } from '../db/compiled.js';
 import type { DB } from '../db/schema.js';
 import { PURSE_DIRECT, PURSE_DIVIDEND, PURSE_TOTAL } from './purse.js';
 import type { AccountRow } from './caller.js';
-import { listTotal, pageRows } from './lists.js';
+import { countedPages } from './lists.js';
 import { pageReply, type PageAsk } from './paging.js';
 import { ROLE_DEALER, ROLE_MEMBER, chinaTime } from '@vantoro/contract';
 
@@ -34,59 +34,56 @@ export async function purseSummary(db: Db, me: AccountRow, want?: number) {
 
 type RecordTable = 'earning_record' | 'purse_record';
 export type RecordFilter = { purseType?: number; alterType?: number };
-/**
- * The caller's own records, narrowed to a purse and a direction when asked. A member's purse 0 is the
- * sum of its two reward purses, so asking for it narrows nothing.
- */
-function ownRecords<O>(q: SelectQueryBuilder<DB, 'earning_record', O>, me: AccountRow, b: RecordFilter): SelectQueryBuilder<DB, 'earning_record', O>;
-function ownRecords<O>(q: SelectQueryBuilder<DB, 'purse_record', O>, me: AccountRow, b: RecordFilter): SelectQueryBuilder<DB, 'purse_record', O>;
-function ownRecords<O>(q: SelectQueryBuilder<DB, RecordTable, O>, me: AccountRow, b: RecordFilter): SelectQueryBuilder<DB, RecordTable, O> {
-  const purseType = narrowedPurse(me, b);
-  return q
-    .where('account_id', '=', me.id)
-    .$if(purseType !== undefined, (w) => w.where('purse_type', '=', purseType!))
-    .$if(b.alterType !== undefined, (w) => w.where('alter_type', '=', b.alterType!));
-}
 
 function narrowedPurse(me: AccountRow, b: RecordFilter) {
   return b.purseType === PURSE_TOTAL && me.role === ROLE_MEMBER ? undefined : b.purseType;
 }
 
-/** The counter keys of the same narrowing as `ownRecords`. */
-function ownKeys(me: AccountRow, b: RecordFilter) {
-  return { k1: narrowedPurse(me, b), k2: b.alterType };
+/**
+ * The caller's own `table` records (newest first), narrowed to a purse and a direction when asked:
+ * one compiled list for each of the four narrowings, whose keys are those of the counter. A
+ * member's purse 0 is the sum of its two reward purses, so asking for it narrows nothing.
+ */
+function ownRecords<T extends RecordTable, C extends keyof Selectable<DB[T]> & string, V>(table: T, columns: readonly C[], view: (r: Pick<Selectable<DB[T]>, C>) => V) {
+  const narrowing = (byPurse: boolean, byAlter: boolean) =>
+    countedPages({
+      list: table,
+      rows: (db: Db, accountId: number, purseType: number, alterType: number) =>
+        (db.selectFrom(table) as SelectQueryBuilder<DB, RecordTable, object>)
+          .select(columns as never)
+          .where('account_id', '=', accountId)
+          .$if(byPurse, (w) => w.where('purse_type', '=', purseType))
+          .$if(byAlter, (w) => w.where('alter_type', '=', alterType)) as unknown as SelectQueryBuilder<DB, T, Pick<Selectable<DB[T]>, C>>,
+      column: 'id',
+      dir: 'desc',
+      keys: { k1: byPurse ? 0 : undefined, k2: byAlter ? 1 : undefined },
+    });
+  const lists = [narrowing(false, false), narrowing(true, false), narrowing(false, true), narrowing(true, true)];
+  return async (db: Db, me: AccountRow, b: RecordFilter, page: PageAsk) => {
+    const purseType = narrowedPurse(me, b);
+    const list = lists[(purseType !== undefined ? 1 : 0) + (b.alterType !== undefined ? 2 : 0)]!;
+    const { total, rows } = await list.read(db, page, me.id, purseType ?? 0, b.alterType ?? 0);
+    return pageReply(rows.map(view), total, page);
+  };
 }
 
-/** One page of the caller's `table` records (newest first), given its narrowed query and how a row reads. */
-async function ownPage<R, V>(db: Db, me: AccountRow, table: RecordTable, b: RecordFilter, page: PageAsk, query: SelectQueryBuilder<DB, RecordTable, R>, view: (r: R) => V) {
-  const total = await listTotal(db, me.id, table, ownKeys(me, b));
-  const rows = await pageRows(query, 'id', 'desc', page, total);
-  return pageReply(rows.map(view), total, page);
-}
+export const earningRecordPage = ownRecords('earning_record', ['id', 'amount', 'purse_type', 'alter_type', 'goods_info', 'created_at'], (r) => ({
+  id: r.id,
+  amount: r.amount,
+  purseType: r.purse_type,
+  alterType: r.alter_type,
+  goodsInfo: r.goods_info,
+  earningTime: chinaTime(r.created_at),
+  time: chinaTime(r.created_at),
+}));
 
-export function earningRecordPage(db: Db, me: AccountRow, b: RecordFilter, page: PageAsk) {
-  const query = ownRecords(db.selectFrom('earning_record'), me, b).select(['id', 'amount', 'purse_type', 'alter_type', 'goods_info', 'created_at']);
-  return ownPage(db, me, 'earning_record', b, page, query, (r) => ({
-    id: r.id,
-    amount: r.amount,
-    purseType: r.purse_type,
-    alterType: r.alter_type,
-    goodsInfo: r.goods_info,
-    earningTime: chinaTime(r.created_at),
-    time: chinaTime(r.created_at),
-  }));
-}
-
-export function purseRecordPage(db: Db, me: AccountRow, b: RecordFilter, page: PageAsk) {
-  const query = ownRecords(db.selectFrom('purse_record'), me, b).select(['id', 'purse_type', 'alter_type', 'amount', 'balance_after', 'created_at', 'join_record_id', 'remark']);
-  return ownPage(db, me, 'purse_record', b, page, query, (r) => ({
-    id: r.id,
-    purseType: r.purse_type,
-    alterType: r.alter_type,
-    amount: r.amount,
-    balance: r.balance_after,
-    time: chinaTime(r.created_at),
-    joinRecordId: r.join_record_id,
-    remark: r.remark,
-  }));
-}
+export const purseRecordPage = ownRecords('purse_record', ['id', 'purse_type', 'alter_type', 'amount', 'balance_after', 'created_at', 'join_record_id', 'remark'], (r) => ({
+  id: r.id,
+  purseType: r.purse_type,
+  alterType: r.alter_type,
+  amount: r.amount,
+  balance: r.balance_after,
+  time: chinaTime(r.created_at),
+  joinRecordId: r.join_record_id,
+  remark: r.remark,
+}));
