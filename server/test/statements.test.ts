@@ -68,6 +68,8 @@ describe('SQLite plain reads', () => {
       'select t as "__proto__", i as "2", n as "1", b as "" from v order by i',
       'select null as "__proto__", \'x\' as y',
       'select null as "__proto__", 1 as "__proto__", 2 as x',
+      // names that are no plain identifiers stay names, whatever they hold
+      'select 1 as "q""\\\\", 2 as "\u2028 }; throw 1; ({", 3 as "\n"',
       'select * from v where 0',
     ];
     const cases: [string, unknown[]][] = [
