@@ -56,16 +56,18 @@ export default fp(
       xXssProtection: false,
     };
     const csp = (policy: string) => ({ useDefaults: false, directives: directivesOf(policy) });
-    const api = helmetHeaders({ ...base, contentSecurityPolicy: csp("default-src 'none'; frame-ancestors 'none'") });
-    const admin = helmetHeaders({ ...base, contentSecurityPolicy: csp(consoleSecurityPolicy(config)), xFrameOptions: { action: 'deny' } });
-    const site = helmetHeaders({ ...base, contentSecurityPolicy: csp(contentSecurityPolicy(config)) });
+    // Each address kind's whole set, in the order and letter case they go out: one step per reply.
+    const permissions: [string, string] = ['permissions-policy', PERMISSIONS];
+    // API replies carry personal data and money: never cached by browsers or proxies.
+    const api = [...helmetHeaders({ ...base, contentSecurityPolicy: csp("default-src 'none'; frame-ancestors 'none'") }), permissions, ['cache-control', 'no-store']];
+    const admin = [...helmetHeaders({ ...base, contentSecurityPolicy: csp(consoleSecurityPolicy(config)), xFrameOptions: { action: 'deny' } }), permissions];
+    const site = [...helmetHeaders({ ...base, contentSecurityPolicy: csp(contentSecurityPolicy(config)) }), permissions];
 
     app.addHook('onRequest', (req, reply, done) => {
-      const isApi = req.url.startsWith('/api/');
-      for (const [name, value] of isApi ? api : req.url === '/admin' || req.url.startsWith('/admin/') ? admin : site) reply.raw.setHeader(name, value);
-      reply.header('Permissions-Policy', PERMISSIONS);
-      // Replies carry personal data and money: never cached by browsers or proxies.
-      if (isApi) reply.header('Cache-Control', 'no-store');
+      const url = req.url;
+      const set = url.startsWith('/api/') ? api : url === '/admin' || url.startsWith('/admin/') ? admin : site;
+      const res = reply.raw;
+      for (let i = 0; i < set.length; i++) res.setHeader(set[i]![0], set[i]![1]);
       done();
     });
   },
