@@ -103,3 +103,26 @@ describe('API replies', () => {
     expect([body.code, body.data.total, body.data.list.length]).toEqual([200, 20, 20]);
   });
 });
+
+describe('request bodies', () => {
+  it('are read only as sent: one that says it is compressed is refused before the call runs, whatever it holds', async () => {
+    const m = await makePerson(s);
+    const json = JSON.stringify({ pageNo: 1, pageSize: 20 });
+    const cases: [string | undefined, Buffer, number][] = [
+      [undefined, Buffer.from(json), 200],
+      ['identity', Buffer.from(json), 200],
+      ['gzip', zlib.gzipSync(json), 415],
+      ['br', zlib.brotliCompressSync(json), 415],
+      // Marked compressed but plain: still refused, the mark is what counts.
+      ['gzip', Buffer.from(json), 415],
+      ['x-unknown', Buffer.from(json), 415],
+    ];
+    for (const [encoding, payload, code] of cases) {
+      const headers: Record<string, string> = { token: m.token, role: '1006', 'content-type': 'application/json' };
+      if (encoding) headers['content-encoding'] = encoding;
+      const r = await s.app.inject({ method: 'POST', url: '/api/scm-user/user/shipAddress/shipAddressPage', headers, payload });
+      expect({ encoding, status: r.statusCode, code: r.json().code }).toEqual({ encoding, status: 200, code });
+      if (code !== 200) expect(r.json()).toEqual({ code, message: '请求格式不正确', data: null });
+    }
+  });
+});
