@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, openPayAccount, type TestServer } from './helpers.js';
 import { credit, ALTER_INCOME, PURSE_DIRECT } from '../src/domain/purse.js';
 import { routesOf } from '../src/http/hardening.js';
-import { moneyProblem } from '../src/http/hardening.js';
+import { hasMoney, moneyProblem } from '../src/http/hardening.js';
 
 let s: TestServer;
 let who: Awaited<ReturnType<typeof makePerson>>;
@@ -91,5 +91,14 @@ describe('amounts of money', () => {
     expect.soft(moneyProblem(schema, { a: 0.5 })).toBe('l');
     expect.soft(moneyProblem(schema, { a: 2.5 })).toBe('r');
     expect.soft(moneyProblem(schema, { a: 2, lines: [{ fen: 3 }, { fen: true }] })).toBe('f');
+    // Routes whose schemas hold no amount skip the walk; one nested amount is enough to keep it.
+    expect
+      .soft([
+        hasMoney(schema),
+        hasMoney(schema.properties.lines),
+        hasMoney({ properties: { n: { type: 'integer', maximum: 5 }, l: { items: { type: 'string' } } } }),
+        hasMoney(undefined),
+      ])
+      .toEqual([true, true, false, false]);
   });
 });

@@ -139,9 +139,16 @@ export function moneyProblem(schema: unknown, value: unknown): string | null {
   return null;
 }
 
+/** Whether `schema` marks any field `money` where moneyProblem looks: a route without one skips that walk on every call. */
+export function hasMoney(schema: unknown): boolean {
+  const s = schema as { money?: unknown; properties?: Record<string, unknown>; items?: unknown } | undefined;
+  if (!s || typeof s !== 'object') return false;
+  return !!s.money || (!!s.properties && Object.values(s.properties).some(hasMoney)) || hasMoney(s.items);
+}
+
 export type RouteSchemas = { body?: unknown; querystring?: unknown };
 
-/** Refuses the first problem in the request's fields (`schema`: the route's own schemas). */
+/** Refuses the first problem in the request's fields (`schema`: the route's own schemas, when they hold money fields). */
 export function checkInput(req: FastifyRequest, schema: RouteSchemas | undefined): void {
   const p = inputProblem(req.body) ?? inputProblem(req.query) ?? inputProblem(req.params);
   if (p) throw new Refusal(p, Codes.BAD_REQUEST);
