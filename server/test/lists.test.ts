@@ -3,6 +3,7 @@
 // after any mix of writes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { chinaTime } from '@vantoro/contract';
 import { makePerson, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -231,5 +232,59 @@ describe('list pages', () => {
           pageNo * pageSize < 7,
         ]);
       }
+  });
+
+  it('give every field of a record, alike on page 1 (read with the total) and on later pages', async () => {
+    const db = s.app.svc.db;
+    const m = await makePerson(s);
+    const id = m.accounts[1006]!;
+    const as = { token: m.token, role: 1006 };
+    await s.call('POST', '/scm-user/user/shipAddress/shipAddressSave', { ...ADDR, shipAddress: '一号' }, as);
+    await s.call('POST', '/scm-user/user/shipAddress/shipAddressSave', { ...ADDR, shipAddress: '二号', shipZipCode: '100010', isDefault: 1 }, as);
+    const order = { account_id: id, level: 2, level_name: '金卡', goods_id: 1, amount: 99900, state: 6, submitted: 1, items_json: '[{"id":1}]', ship_id: 1, ship_json: '{}' };
+    await db
+      .insertInto('pack_order')
+      .values([
+        { ...order, created_at: 1_700_000_000_000, submitted_at: 1_700_000_100_000, freight_code: 'SF123456', freight_company: '顺丰', pay_type: 2 },
+        { ...order, state: 4, created_at: 1_700_000_200_000, submitted_at: null, freight_code: '', freight_company: '', pay_type: null },
+      ])
+      .execute();
+    const purse = await db.insertInto('purse').values({ account_id: id, purse_type: 1, earnings: 0, total_earnings: 0 }).returning('id').executeTakeFirstOrThrow();
+    const rec = { purse_id: purse.id, account_id: id, purse_type: 1, direction: 1, amount: 500, created_at: 1_700_000_300_000 };
+    await db
+      .insertInto('purse_record')
+      .values([
+        { ...rec, alter_type: 1, balance_after: 500, remark: '收益', join_record_id: null },
+        { ...rec, alter_type: 3, balance_after: 0, remark: '转出', join_record_id: 7 },
+      ])
+      .execute();
+    const lists = ['/scm-user/user/shipAddress/shipAddressPage', '/scm-admin/admin/packOrder/packOrderList', '/scm-finance/purse/queryAccountPurseAlterRecords'];
+    const whole: Record<string, unknown[]> = {};
+    for (const url of lists) {
+      whole[url] = (await s.call('POST', url, { pageNo: 1, pageSize: 20 }, as)).data.list;
+      const single = [];
+      for (const pageNo of [1, 2]) single.push(...(await s.call('POST', url, { pageNo, pageSize: 1 }, as)).data.list);
+      expect([url, single]).toEqual([url, whole[url]]);
+    }
+    // an address in the list is its detail
+    for (const a of whole[lists[0]!] as { id: number }[]) expect(a).toEqual((await s.call('GET', `/scm-user/user/shipAddress/shipAddress?id=${a.id}`, {}, as)).data);
+    expect((whole[lists[0]!] as { shipZipCode: string }[]).map((a) => a.shipZipCode)).toEqual(['', '100010']);
+    const [late, early] = whole[lists[1]!] as { id: number }[];
+    expect(early).toEqual({
+      id: late!.id - 1,
+      level: 2,
+      levelName: '金卡',
+      amount: 99900,
+      state: 6,
+      createTime: chinaTime(1_700_000_100_000),
+      packOrderItemList: '[{"id":1}]',
+      freightCode: 'SF123456',
+      freightCompany: '顺丰',
+      payType: 2,
+    });
+    // an order without a submission time shows when it was made
+    expect(late).toMatchObject({ state: 4, createTime: chinaTime(1_700_000_200_000), freightCode: '', payType: null });
+    const [out] = whole[lists[2]!] as { id: number }[];
+    expect(out).toEqual({ id: out!.id, purseType: 1, alterType: 3, amount: 500, balance: 0, time: chinaTime(1_700_000_300_000), joinRecordId: 7, remark: '转出' });
   });
 });

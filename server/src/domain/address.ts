@@ -4,7 +4,7 @@ import type { Db, Tx } from '../db/index.js';
 import type { ShipAddressTable } from '../db/schema.js';
 import { regionPath } from './regions.js';
 import { refuse } from './refusal.js';
-import { listTotal, rowsAt } from './lists.js';
+import { countedPages, listTotal, rowsAt } from './lists.js';
 import { compiledOnce } from '../db/compiled.js';
 import { PHONE_RE } from '@vantoro/contract';
 
@@ -64,7 +64,21 @@ export function checkAddress(a: AddressInput) {
   };
 }
 
-export function addressView(r: AddressRow) {
+/** The columns an address shows (the paged list reads only these). */
+const VIEW_COLUMNS = [
+  'id',
+  'ship_name',
+  'ship_phone',
+  'ship_area',
+  'ship_address',
+  'ship_province_code',
+  'ship_city_code',
+  'ship_area_code',
+  'ship_zip_code',
+  'is_default',
+] as const;
+
+export function addressView(r: Pick<AddressRow, (typeof VIEW_COLUMNS)[number]>) {
   return {
     id: r.id,
     shipName: r.ship_name,
@@ -165,17 +179,28 @@ export async function deleteAddresses(db: Db, accountId: number, idList: unknown
   });
 }
 
+const liveAddresses = countedPages({
+  list: 'ship_address',
+  rows: (db: Db, accountId: number) => db.selectFrom('ship_address').select(VIEW_COLUMNS).where('account_id', '=', accountId).where('deleted', '=', 0),
+  column: 'id',
+  dir: 'asc',
+});
+
 /**
  * One page of the caller's addresses by id; `defaultFirst` puts the default ahead of the rest. Both
  * are seeks on (account_id, deleted, id): the default first list is the default plus the others'
  * first page, not a sort of all the caller's addresses.
  */
 export async function listAddresses(db: Db, accountId: number, pageNo: number, pageSize: number, defaultFirst = false) {
+  if (!defaultFirst) {
+    const { total, rows } = await liveAddresses.read(db, { pageNo, pageSize }, accountId);
+    return { list: rows.map(addressView), total, pageNo, pageSize };
+  }
   const total = await listTotal(db, accountId, 'ship_address');
   const live = db.selectFrom('ship_address').selectAll().where('account_id', '=', accountId).where('deleted', '=', 0);
   const offset = (pageNo - 1) * pageSize;
   let rows: AddressRow[];
-  const dflt = defaultFirst ? await live.where('is_default', '=', 1).orderBy('id').limit(1).executeTakeFirst() : undefined;
+  const dflt = await live.where('is_default', '=', 1).orderBy('id').limit(1).executeTakeFirst();
   if (!dflt) rows = await rowsAt(live, 'id', 'asc', offset, pageSize, total);
   else {
     // The default, then the others by id.
