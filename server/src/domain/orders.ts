@@ -1,5 +1,5 @@
 // Package orders: pre-save, submit, pay, payment notification (level, performance, rewards), shipping.
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
 import type { PackOrderTable } from '../db/schema.js';
 import type { Services } from '../services.js';
@@ -425,22 +425,4 @@ export async function moveOrder(db: Db | Tx, kind: OrderMove, orderId: number, t
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new Refusal(`订单 ${orderId} 的状态是 ${order.state}，${m.word}需要状态 ${m.from.join('/')}`, Codes.CONFLICT);
   return db.selectFrom('pack_order').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
-}
-
-/** Platform-wide averages of paid package orders: per week over the last 4 weeks, per month over the last 3 months (30-day months). */
-export async function orderAverages(db: Db, now = Date.now()) {
-  const day = 86400_000;
-  const count = async (since: number) =>
-    Number(
-      (
-        await db
-          .selectFrom('pack_order')
-          .select(sql<number>`count(*)`.as('n'))
-          .where('paid_at', '>=', since)
-          .where('paid_at', '<=', now)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  const [w, m] = await Promise.all([count(now - 28 * day), count(now - 90 * day)]);
-  return { weekOrderCount: Math.round(w / 4), monthOrderCount: Math.round(m / 3) };
 }
