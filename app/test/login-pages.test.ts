@@ -1,6 +1,6 @@
 // The start page and the login page in happy-dom, with the server calls and navigation mocked.
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 
 const m = vi.hoisted(() => ({
   rt: {
@@ -62,6 +62,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('start page', () => {
+  // The pop-up is built unseen while the page waits; what counts is whether it is on screen.
+  const popShown = (w: VueWrapper) => w.find('[data-test=rule-pop]').exists() && w.get('[data-test=rule-pop]').isVisible();
   function start(versionData: unknown = { updateConfig: 1, appVersion: '1.2.3', resourceUrl: '' }) {
     answers(queryAppNewVersionReq, versionData);
     return mountPage(OpenPage, 'pages/login/open');
@@ -75,8 +77,9 @@ describe('start page', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(vi.mocked(queryAppNewVersionReq).mock.calls[0][0]).toBe('qmvitem');
     await vi.advanceTimersByTimeAsync(1999);
-    expect(wrapper.find('[data-test=rule-pop]').exists()).toBe(false);
+    expect(popShown(wrapper)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    expect(popShown(wrapper)).toBe(true);
     const pop = wrapper.get('[data-test=rule-pop]');
     const text = pop.text().replace(/\s+/g, '');
     expect(text).toContain('欢迎使用Vantoro');
@@ -87,7 +90,7 @@ describe('start page', () => {
     expect(reLaunch).not.toHaveBeenCalled();
     await wrapper.get('[data-test=rule-ok]').trigger('click');
     expect(getStorageSync('ruleOk')).toBe(1);
-    expect(wrapper.find('[data-test=rule-pop]').exists()).toBe(false);
+    expect(popShown(wrapper)).toBe(false);
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/login');
   });
 
@@ -129,7 +132,7 @@ describe('start page', () => {
     expect(vi.mocked(preloadPage).mock.calls).toEqual([[target]]);
     expect(warmFeedback).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(wrapper.find('[data-test=rule-pop]').exists()).toBe(false);
+    expect(popShown(wrapper)).toBe(false);
     const nav = how === 'switchTab' ? switchTab : reLaunch;
     expect(nav).toHaveBeenCalledTimes(1);
     expect(nav).toHaveBeenCalledWith(target);
@@ -234,7 +237,7 @@ describe('start page', () => {
     const { wrapper } = start({ updateConfig: 0 });
     await vi.advanceTimersByTimeAsync(5000);
     expect(reLaunch).not.toHaveBeenCalled();
-    expect(wrapper.find('[data-test=rule-pop]').exists()).toBe(false);
+    expect(popShown(wrapper)).toBe(false);
   });
 
   it('shown again before routing: the check runs again and the page routes only once', async () => {

@@ -41,10 +41,14 @@ async function visit(identity: boolean): Promise<Row> {
   const ready = await page.waitForFunction(() => (document.querySelector('.vt-page') ? performance.now() : 0), null, { polling: 'raf', timeout: 60_000 });
   const readyMs = (await ready.jsonValue()) as number;
   const ok = page.locator(OK);
+  // The button takes a tap once a tap on it reaches it: laid out, drawn and on top (the page builds
+  // the pop-up unseen while it waits, so being laid out alone does not count).
   const shown = await page.waitForFunction(
     (sel) => {
       const el = document.querySelector(sel) as HTMLElement | null;
-      return el && el.offsetParent !== null ? performance.now() : 0;
+      if (!el || el.offsetParent === null) return 0;
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)) ? performance.now() : 0;
     },
     OK,
     { polling: 'raf', timeout: 60_000 },
