@@ -17,7 +17,7 @@ vi.mock('../src/platform/vantFeedback', async () => {
   return m.w;
 });
 
-import { showToast, showLoading, hideLoading, showModal } from '../src/platform/feedback';
+import { showToast, showLoading, hideLoading, showModal, warmFeedback } from '../src/platform/feedback';
 
 describe('feedback', () => {
   it('calls made while the widgets load run once they are there, in call order', async () => {
@@ -43,5 +43,14 @@ describe('feedback', () => {
     m.w.showConfirmDialog.mockImplementationOnce(answer);
     expect(await showModal({ title: '提示', content: '确定删除？' })).toEqual(result);
     expect(m.w.showConfirmDialog).toHaveBeenLastCalledWith(expect.objectContaining({ title: '提示', message: '确定删除？', confirmButtonText: '确定' }));
+  });
+
+  it('warming up also fetches the icon font once the widgets (and so its declaration) are there', async () => {
+    const load = vi.fn(() => Promise.reject(new Error('offline')));
+    Object.defineProperty(document, 'fonts', { value: { load }, configurable: true });
+    m.release();
+    warmFeedback();
+    await flushPromises();
+    expect(load).toHaveBeenCalledWith('1em vant-icon');
   });
 });

@@ -18,9 +18,13 @@ function withVant(show: (v: Awaited<ReturnType<typeof vant>>) => unknown): void 
     .catch((err: unknown) => console.warn('[feedback] widgets unavailable', err));
 }
 
-/** Fetches the widgets ahead of their first use (the start page does it while it waits). */
+/**
+ * Fetches the widgets ahead of their first use (the start page does it while it waits), and the
+ * icon font their toasts draw with: the browser fetches a font only once a glyph needs it, so the
+ * first toast's mark would otherwise be blank until the font arrives.
+ */
 export function warmFeedback(): void {
-  withVant(() => {});
+  withVant(() => void document.fonts?.load('1em vant-icon').catch(() => {}));
 }
 
 export interface ToastOptions {
