@@ -4,7 +4,7 @@ import type { Db, Tx } from '../db/index.js';
 import type { ShipAddressTable } from '../db/schema.js';
 import { regionPath } from './regions.js';
 import { refuse } from './refusal.js';
-import { countedPages, listTotal, rowsAt } from './lists.js';
+import { countedPages, rowsAt } from './lists.js';
 import { compiledOnce } from '../db/compiled.js';
 import { PHONE_RE } from '@vantoro/contract';
 
@@ -196,7 +196,7 @@ export async function listAddresses(db: Db, accountId: number, pageNo: number, p
     const { total, rows } = await liveAddresses.read(db, { pageNo, pageSize }, accountId);
     return { list: rows.map(addressView), total, pageNo, pageSize };
   }
-  const total = await listTotal(db, accountId, 'ship_address');
+  const { total } = await liveAddresses.total(db, accountId);
   const live = db.selectFrom('ship_address').selectAll().where('account_id', '=', accountId).where('deleted', '=', 0);
   const offset = (pageNo - 1) * pageSize;
   let rows: AddressRow[];

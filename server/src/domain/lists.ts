@@ -9,26 +9,6 @@ import type { PageAsk } from './paging.js';
 
 export type CountedList = 'ship_address' | 'pack_order' | 'purse_record' | 'earning_record';
 
-const totalQuery = (k1: boolean, k2: boolean) =>
-  compiledOnce((db: Db, accountId: number, list: string, v1: number, v2: number) =>
-    db
-      .selectFrom('list_count')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-      .where('account_id', '=', accountId)
-      .where('list', '=', list)
-      .$if(k1, (q) => q.where('k1', '=', v1))
-      .$if(k2, (q) => q.where('k2', '=', v2)),
-  );
-// One compiled query per combination of the keys given.
-const TOTALS = [totalQuery(false, false), totalQuery(true, false), totalQuery(false, true), totalQuery(true, true)];
-
-/** Rows of an account's list, narrowed by the list's keys where given (purse type, alter type). */
-export async function listTotal(db: Db, accountId: number, list: CountedList, keys: { k1?: number; k2?: number } = {}): Promise<number> {
-  const q = TOTALS[(keys.k1 !== undefined ? 1 : 0) + (keys.k2 !== undefined ? 2 : 0)]!;
-  const [r] = await q(db, accountId, list, keys.k1 ?? 0, keys.k2 ?? 0);
-  return Number(r?.n ?? 0);
-}
-
 /**
  * Rows `offset` to `offset + limit` of `q` in the order of `column` (`dir`), given how many rows `q`
  * finds. Rows in the back half are read backwards from the end (offset counted from there) and
@@ -74,7 +54,7 @@ function nearerEnd(offset: number, limit: number, total: number): { n: number; s
 }
 
 /**
- * `pageRows` for a list read on every call: `build(db, ...args)` (the list's rows without order or
+ * Pages of a list read on every call: `build(db, ...args)` (the list's rows without order or
  * limits) is compiled once per direction and page length (see `compiledOnce`, `fixedLength`) and
  * each page runs on the compiled SQL.
  */
@@ -163,6 +143,9 @@ export function countedPages<A extends unknown[], O, T = never>(spec: CountedSpe
       const rows = await first(page.pageSize)(db, accountId, ...args);
       if (rows.length) return { total: Number(rows[0]!.listTotal), also: rows[0]!.listAlso, rows };
     }
+    return totalOf(db, accountId, ...args);
+  };
+  const totalOf = async (db: Db, accountId: number, ...args: A): Promise<{ total: number; also: T | undefined }> => {
     const [r] = (await totals(db, accountId, ...args)) as Head<T>[];
     return { total: Number(r?.listTotal ?? 0), also: r?.listAlso };
   };
@@ -171,6 +154,8 @@ export function countedPages<A extends unknown[], O, T = never>(spec: CountedSpe
   return {
     /** The list's total and `also`, and when `page` is page 1 its rows (which also carry the two as `listTotal`, `listAlso`). */
     head,
+    /** The list's total and `also` alone. */
+    total: totalOf,
     page: pageOf,
     /** The total and the page's rows, for a list with nothing to do between the two. */
     async read(db: Db, page: PageAsk, accountId: number, ...args: A): Promise<{ total: number; rows: O[] }> {
@@ -178,15 +163,4 @@ export function countedPages<A extends unknown[], O, T = never>(spec: CountedSpe
       return { total: h.total, rows: h.rows ?? (await pageOf(db, page, h.total, accountId, ...args)) };
     },
   };
-}
-
-/** Page `pageNo` of `q` (see `rowsAt`). */
-export function pageRows<DB, TB extends keyof DB, O>(
-  q: SelectQueryBuilder<DB, TB, O>,
-  column: string,
-  dir: 'asc' | 'desc',
-  page: { pageNo: number; pageSize: number },
-  total: number,
-): Promise<O[]> {
-  return rowsAt(q, column, dir, (page.pageNo - 1) * page.pageSize, page.pageSize, total);
 }
