@@ -25,13 +25,18 @@ export interface As {
   ip?: string;
 }
 
-function freePort(): Promise<number> {
+/**
+ * A free loopback port, held until `release()`: the server's address must be known before it is
+ * built, and building takes seconds, in which another test file's server could take a port let go
+ * at once.
+ */
+function heldPort(): Promise<{ port: number; release: () => Promise<void> }> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
     srv.listen(0, '127.0.0.1', () => {
       const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
+      resolve({ port, release: () => new Promise<void>((done) => srv.close(() => done())) });
     });
   });
 }
@@ -48,7 +53,7 @@ export async function startServer(config: Partial<Config> = {}, opts: { logger?:
   const shared = config.databaseUrl;
   let databaseUrl = shared ?? path.join(dir, 'test.db');
   if (pgBase && !shared) databaseUrl = await freshPgDatabase(pgBase);
-  const port = await freePort();
+  const { port, release } = await heldPort();
   const publicUrl = config.publicUrl ?? `http://127.0.0.1:${port}`;
   const merged: Partial<Config> = {
     databaseUrl,
@@ -59,10 +64,15 @@ export async function startServer(config: Partial<Config> = {}, opts: { logger?:
     ...(config.demo === false ? liveSettings() : {}),
     ...config,
   };
-  const app = await buildApp({
-    config: { ...merged, ...ownAddresses(publicUrl, merged), publicUrl },
-    logger: opts.logger ?? runLog(),
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      config: { ...merged, ...ownAddresses(publicUrl, merged), publicUrl },
+      logger: opts.logger ?? runLog(),
+    });
+  } finally {
+    await release();
+  }
   await app.listen({ port, host: '127.0.0.1' });
   return {
     app,
