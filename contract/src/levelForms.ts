@@ -26,3 +26,14 @@ export interface ConsoleLevel extends LevelForm {
   id: number;
   value: number;
 }
+
+/** A package goods item as the console lists it (`createdAt` in ms). */
+export interface ConsolePackGoods {
+  id: number;
+  name: string;
+  img: string;
+  description: string;
+  enable: boolean;
+  sort: number;
+  createdAt?: number;
+}

@@ -1,17 +1,9 @@
-import type { ConsoleLevel } from '@vantoro/contract';
+import type { ConsoleLevel, ConsolePackGoods } from '@vantoro/contract';
 import { call, download } from './http';
 
 export type Level = ConsoleLevel;
 
-export interface PackGoods {
-  id: number;
-  name: string;
-  img: string;
-  description: string;
-  enable: boolean;
-  sort: number;
-  createdAt?: number;
-}
+export type PackGoods = ConsolePackGoods;
 
 export interface UploadTicket {
   token: string;

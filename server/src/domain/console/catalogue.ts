@@ -1,7 +1,7 @@
 // Levels and package goods as staff edit them: every field checked as strictly as the app's inputs;
 // orders keep the rules of the moment they were placed, so changes apply to later orders only.
 import crypto from 'node:crypto';
-import { Codes, type ConsoleLevel, type LevelForm, type RewardShare } from '@vantoro/contract';
+import { Codes, type ConsoleLevel, type ConsolePackGoods, type LevelForm, type RewardShare } from '@vantoro/contract';
 import type { Db } from '../../db/index.js';
 import type { Config } from '../../config.js';
 import { refuse } from '../refusal.js';
@@ -134,7 +134,7 @@ export async function updateLevel(db: Db, actor: Actor, id: number, input: Recor
 
 // ---- package goods ------------------------------------------------------------------------------
 
-export async function listPackGoods(db: Db) {
+export async function listPackGoods(db: Db): Promise<ConsolePackGoods[]> {
   const rows = await db.selectFrom('pack_goods').selectAll().orderBy('sort').orderBy('id').execute();
   return rows.map((r) => ({ id: r.id, name: r.name, img: r.img, description: r.description, enable: !!r.enable, sort: r.sort, createdAt: Number(r.created_at) }));
 }
