@@ -1,6 +1,19 @@
 // The member home's counts: the caller's team, and the platform's channel dealers and paid orders.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePerson, startServer, type TestServer } from './helpers.js';
+import { Migrator } from 'kysely';
+import { dropDatabaseUrl, freshDatabaseUrl, makePerson, startServer, type TestServer } from './helpers.js';
+import { addAddress, setupLevels, submittedOrder } from './commerce-fixture.js';
+import { checkPlatformCounters } from './invariants.js';
+import { applyPayment } from '../src/domain/orders.js';
+import { refundOrder } from '../src/domain/console/refund.js';
+import { closeAdminOrder, moveAdminOrder } from '../src/domain/console/orders.js';
+import { OPERATOR } from '../src/domain/console/audit.js';
+import { registerChannelDealer } from '../src/domain/channels.js';
+import { migrate, openDb, type Db } from '../src/db/index.js';
+import { loadMigrations } from '../src/db/migrations/index.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -55,5 +68,143 @@ describe('member home counts', () => {
     const platform = { channelCount: 2, weekOrderCount: 3, monthOrderCount: 5 };
     expect(await figures(top)).toEqual({ teamCount: 4, teamSelectorCount: 2, teamSupplierCount: 2, ...platform });
     expect(await figures(outsider)).toEqual({ teamCount: 1, teamSelectorCount: 0, teamSupplierCount: 1, ...platform });
+  });
+});
+
+/** A paid (or, with null, unpaid) package order of `accountId` as a row. */
+const orderRow = (accountId: number, paidAt: number | null) => ({
+  account_id: accountId,
+  level: 1,
+  level_name: 'x',
+  goods_id: 1,
+  amount: 1,
+  state: paidAt === null ? 2 : 4,
+  submitted: 1,
+  items_json: '[]',
+  ship_id: 1,
+  ship_json: '{}',
+  created_at: 0,
+  paid_at: paidAt,
+});
+// 2026-03-10 00:00 in China time
+const MIDNIGHT = Date.UTC(2026, 2, 9, 16);
+
+describe('platform counters', () => {
+  it('follow payments, refunds, staff and operator changes, deletions and channel dealers, one or many rows per statement', async () => {
+    const db = s.app.svc.db;
+    const { goods } = await setupLevels(s);
+    const buyer = await makePerson(s);
+    const dealer = await makePerson(s, { roles: [1005] });
+    const ship = await addAddress(s, buyer.token);
+    const other = await makePerson(s);
+    const newOrder = (p = buyer, at = ship) => submittedOrder(s, p.token, 1, goods[0]!, at);
+    const pay = async (id: number) => applyPayment(s.app.svc, { orderId: id, txnId: `HOME${id}`, amount: 39900, paidAt: Date.now() });
+    const refunded = async (r: { amountFen: number }) => ({ status: 'confirmed' as const, refundedFen: r.amountFen });
+    const mine = db.selectFrom('pack_order').select('id').where('account_id', '=', buyer.accounts[1006]!);
+    let paid = 0;
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'orders paid on both sides of a China midnight and unpaid ones, in one statement',
+        () =>
+          db
+            .insertInto('pack_order')
+            .values([MIDNIGHT - 1, MIDNIGHT - 1, MIDNIGHT, MIDNIGHT + 1, null, null].map((t) => orderRow(buyer.accounts[1006]!, t)))
+            .execute(),
+      ],
+      ['a payment', async () => expect(await pay((paid = await newOrder()))).toBe('applied')],
+      ['the same notification again', async () => expect(await pay(paid)).toBe('repeated')],
+      ['a shipment by staff', () => moveAdminOrder(db, OPERATOR, 'ship', paid, { company: '顺丰速运', trackingNo: 'SF1234567' })],
+      ['a refund', () => refundOrder(db, refunded, OPERATOR, paid, '客户申请退款')],
+      ['an unpaid order closed by staff', async () => closeAdminOrder(db, OPERATOR, await newOrder(other, await addAddress(s, other.token)), '客户要求关闭')],
+      [
+        'paid times moved across midnight, several rows',
+        () =>
+          db
+            .updateTable('pack_order')
+            .set({ paid_at: MIDNIGHT })
+            .where('paid_at', '=', MIDNIGHT - 1)
+            .execute(),
+      ],
+      [
+        'a paid time set on an unpaid order and another cleared',
+        async () => {
+          await db
+            .updateTable('pack_order')
+            .set({ paid_at: MIDNIGHT - 5 })
+            .where('id', '=', mine.where('paid_at', 'is', null).orderBy('id').limit(1))
+            .execute();
+          await db
+            .updateTable('pack_order')
+            .set({ paid_at: null })
+            .where('paid_at', '=', MIDNIGHT + 1)
+            .execute();
+        },
+      ],
+      [
+        'paid and unpaid orders deleted',
+        () =>
+          db
+            .deleteFrom('pack_order')
+            .where('id', 'in', mine.where('state', '!=', 5).where('id', '!=', paid))
+            .execute(),
+      ],
+      [
+        'channel dealers registered',
+        async () => {
+          for (const phone of ['13800001001', '13800001002', '13800001003']) await registerChannelDealer(db, { phone, name: '渠道', inviterAccountId: dealer.accounts[1005]! });
+        },
+      ],
+      ['channel dealers deleted', () => db.deleteFrom('channel_dealer').where('phone', 'in', ['13800001001', '13800001003']).execute()],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      await checkPlatformCounters(db).catch((e) => {
+        throw new Error(`after ${what}: ${e.message}`);
+      });
+    }
+  });
+
+  it('are filled from the rows already there when they are added', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoro-counts-'));
+    const url = await freshDatabaseUrl(path.join(dir, 'fill.db'));
+    let db: Db | undefined;
+    try {
+      db = (await openDb(url)).db;
+      const migrations = await loadMigrations();
+      const before = Object.keys(migrations)
+        .filter((name) => name < '200')
+        .pop()!;
+      expect((await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(before)).error).toBeUndefined();
+      const person = await db.insertInto('person').values({ phone: '13800002001', password_hash: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+      const account = await db
+        .insertInto('account')
+        .values({ person_id: person.id, role: 1005, name: 'd', head_img: '', yqm: 'FILL0001', level: 0, performance: 0, name_auth_state: 0, realname: '', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('pack_order')
+        .values([MIDNIGHT - 1, MIDNIGHT, MIDNIGHT, MIDNIGHT + 86_400_000, null].map((t) => orderRow(account.id, t)))
+        .execute();
+      await db
+        .insertInto('channel_dealer')
+        .values(['13800002002', '13800002003'].map((phone) => ({ phone, inviter_account_id: account.id, created_at: 0 })))
+        .execute();
+      await migrate(db);
+      await checkPlatformCounters(db);
+      expect(
+        Number(
+          (
+            await db
+              .selectFrom('platform_count')
+              .select((eb) => eb.fn.sum<number>('n').as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      ).toBe(6);
+    } finally {
+      await db?.destroy();
+      await dropDatabaseUrl(url);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import { sql } from 'kysely';
 import type { Db } from '../src/db/index.js';
 import { UNDOING_ALTERS, ALTER_DEBT_REPAY } from '../src/domain/purse.js';
+import { CHINA_OFFSET_MS, dayStart } from '@vantoro/contract';
 
 /**
  * Every purse: balance >= 0, balance = credits - debits, total = credits - reversals and debt repayments,
@@ -103,4 +104,22 @@ export async function checkTeamCounters(db: Db): Promise<void> {
         open.filter((h) => Number(h.account_id) === id),
         `history of ${id}`,
       ).toHaveLength(1);
+}
+
+/** The China day number of an epoch-ms time (days since 1970-01-01 in China time). */
+export const chinaDay = (ms: number) => Math.round((dayStart(ms) + CHINA_OFFSET_MS) / 86_400_000);
+
+/** The platform counters, added up over their shards, equal a plain count of the channel dealers and of the orders paid on each China day. */
+export async function checkPlatformCounters(db: Db): Promise<void> {
+  const kept = await db
+    .selectFrom('platform_count')
+    .select(['counter', 'day', sql<number>`sum(n)`.as('n')])
+    .groupBy(['counter', 'day'])
+    .having(sql`sum(n)`, '<>', 0)
+    .execute();
+  const plain = new Map<string, number>();
+  const add = (key: string) => plain.set(key, (plain.get(key) ?? 0) + 1);
+  for (const _ of await db.selectFrom('channel_dealer').select('id').execute()) add('channel_dealer/0');
+  for (const o of await db.selectFrom('pack_order').select('paid_at').where('paid_at', 'is not', null).execute()) add(`paid_order/${chinaDay(Number(o.paid_at))}`);
+  expect(kept.map((r) => `${r.counter}/${r.day}=${Number(r.n)}`).sort()).toEqual([...plain].map(([key, n]) => `${key}=${n}`).sort());
 }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, makePerson, type TestServer } from './helpers.js';
 import { setupLevels, addAddress, submittedOrder, purses } from './commerce-fixture.js';
-import { checkPurses, checkTeamCounters } from './invariants.js';
+import { checkPlatformCounters, checkPurses, checkTeamCounters } from './invariants.js';
 import { applyPayment, STATE } from '../src/domain/orders.js';
 import { refundOrder } from '../src/domain/console/refund.js';
 import { OPERATOR } from '../src/domain/console/audit.js';
@@ -108,5 +108,6 @@ describe('payments, refunds and level changes over a shared upline chain', () =>
 
     await checkPurses(db());
     await checkTeamCounters(db());
+    await checkPlatformCounters(db());
   }, 120_000);
 });

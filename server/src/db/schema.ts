@@ -114,6 +114,7 @@ export interface DB {
   list_count: ListCountTable;
   standin_alipay_trade: StandinAlipayTradeTable;
   standin_alipay_refund: StandinAlipayRefundTable;
+  platform_count: PlatformCountTable;
 }
 
 // --- money -----------------------------------------------------------------------------
@@ -654,4 +655,12 @@ export interface DividendSliceTable {
   cursor: number;
   credited: Generated<number>;
   state: number;
+}
+
+/** A platform-wide figure (`counter`) per China day number (0 when undated), spread over shards by row id; kept by triggers. */
+export interface PlatformCountTable {
+  counter: string;
+  day: number;
+  shard: number;
+  n: number;
 }
