@@ -12,6 +12,7 @@ import { refundOrder } from '../src/domain/console/refund.js';
 import { closeAdminOrder, moveAdminOrder } from '../src/domain/console/orders.js';
 import { OPERATOR } from '../src/domain/console/audit.js';
 import { registerChannelDealer } from '../src/domain/channels.js';
+import { memberHomeFigures } from '../src/domain/home.js';
 import { migrate, openDb, type Db } from '../src/db/index.js';
 import { loadMigrations } from '../src/db/migrations/index.js';
 
@@ -88,6 +89,36 @@ const orderRow = (accountId: number, paidAt: number | null) => ({
 });
 // 2026-03-10 00:00 in China time
 const MIDNIGHT = Date.UTC(2026, 2, 9, 16);
+
+describe('paid order figures', () => {
+  const HOUR = 3_600_000;
+  // [what, paid at, asked at] relative to a China midnight (16:00 UTC the day before), with whether
+  // the order is among the last 28 and the last 90 whole China days
+  const cases: [string, number, number, boolean, boolean][] = [
+    ['paid at midnight, asked later that day: today so far is not counted', 0, 12 * HOUR, false, false],
+    ['paid a millisecond before midnight, asked at midnight', -1, 0, true, true],
+    ['paid a millisecond before midnight, asked at the last millisecond of the next day', -1, 24 * HOUR - 1, true, true],
+    ['paid and asked a millisecond before midnight', -1, -1, false, false],
+    ['paid at 23:59 China time (15:59 UTC), asked at 00:30 China time (16:30 UTC)', -HOUR / 60, HOUR / 2, true, true],
+    ['paid at the first millisecond of the 28th day back', -28 * DAY, 12 * HOUR, true, true],
+    ['paid at the last millisecond of the 29th day back', -28 * DAY - 1, 12 * HOUR, false, true],
+    ['paid at the first millisecond of the 90th day back', -90 * DAY, 12 * HOUR, false, true],
+    ['paid at the last millisecond of the 91st day back', -90 * DAY - 1, 0, false, false],
+    ['paid after the moment asked (another clock)', 2 * HOUR, HOUR, false, false],
+  ];
+  it.each(cases.map((c, i) => [...c, i] as const))('%s', async (_what, paid, asked, week, month, i) => {
+    const db = s.app.svc.db;
+    const p = await makePerson(s);
+    // a year apart per case, far from the other tests' orders
+    const midnight = Date.UTC(2031 + i, 4, 1, 16);
+    // 12 orders: 3 a week over 4 weeks, 4 a month over 3 months
+    await db
+      .insertInto('pack_order')
+      .values(Array.from({ length: 12 }, () => orderRow(p.accounts[1006]!, midnight + paid)))
+      .execute();
+    expect(await memberHomeFigures(db, p.accounts[1006]!, midnight + asked)).toMatchObject({ weekOrderCount: week ? 3 : 0, monthOrderCount: month ? 4 : 0 });
+  });
+});
 
 describe('platform counters', () => {
   it('follow payments, refunds, staff and operator changes, deletions and channel dealers, one or many rows per statement', async () => {

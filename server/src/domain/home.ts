@@ -2,36 +2,44 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { compiledOnce } from '../db/compiled.js';
+import { CHINA_OFFSET_MS } from '@vantoro/contract';
 
 const DAY_MS = 86_400_000;
 
-// One statement: the team's counters, the channel dealers, and the orders paid in the last 90 days
-// with those of the last 28 among them (one range of the paid-time index for both).
-const homeQuery = compiledOnce((db: Db, accountId: number, since28: number, since90: number, now: number) =>
+// One statement reading counters only: the team's, the channel dealers', and the orders paid on each
+// of the last 90 whole China days (one range of day rows, with the last 28 days among them).
+const homeQuery = compiledOnce((db: Db, accountId: number, from28: number, from90: number, today: number) =>
   db
     .selectFrom((eb) =>
       eb
-        .selectFrom('pack_order')
-        .select([sql<number>`count(*)`.as('m'), sql<number>`coalesce(sum(case when paid_at >= ${since28} then 1 else 0 end), 0)`.as('w')])
-        .where('paid_at', '>=', since90)
-        .where('paid_at', '<=', now)
+        .selectFrom('platform_count')
+        .select([sql<number>`coalesce(sum(n), 0)`.as('m'), sql<number>`coalesce(sum(case when day >= ${from28} then n else 0 end), 0)`.as('w')])
+        .where('counter', '=', 'paid_order')
+        .where('day', '>=', from90)
+        .where('day', '<', today)
         .as('paid'),
     )
     .select((eb) => [
       eb.selectFrom('team_size').select('members').where('team_size.account_id', '=', accountId).as('selectors'),
       eb.selectFrom('team_stat').select('suppliers').where('team_stat.account_id', '=', accountId).as('suppliers'),
       eb
-        .selectFrom('channel_dealer')
-        .select(sql<number>`count(*)`.as('n'))
+        .selectFrom('platform_count')
+        .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
+        .where('counter', '=', 'channel_dealer')
         .as('channels'),
       'paid.w',
       'paid.m',
     ]),
 );
 
-/** The home's counts; the order figures are platform-wide paid package orders per week over the last 4 weeks and per month over the last 3 months (30-day months). */
+/**
+ * The home's counts; the order figures are platform-wide paid package orders per week over the last
+ * 4 weeks and per month over the last 3 months (30-day months), on whole China days: today's orders
+ * count from tomorrow, so every week is a full one and the figures hold all day.
+ */
 export async function memberHomeFigures(db: Db, accountId: number, now = Date.now()) {
-  const [r] = await homeQuery(db, accountId, now - 28 * DAY_MS, now - 90 * DAY_MS, now);
+  const today = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS);
+  const [r] = await homeQuery(db, accountId, today - 28, today - 90, today);
   const teamSelectorCount = Number(r?.selectors ?? 0);
   const teamSupplierCount = Number(r?.suppliers ?? 0);
   return {
