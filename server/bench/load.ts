@@ -202,6 +202,23 @@ async function bulkOrders(db: Db, accountId: number, n: number) {
     select ${accountId}, 1, '银卡甄选师', 1, 39900, 4, 1, ${items}, 1, '{}', cast(${Date.now()} as bigint) - x, cast(${Date.now()} as bigint) - x from c`.execute(db);
 }
 
+/** Package orders paid over the last 120 days, evenly spread, and channel dealers numbered from `from`: platform-wide rows. */
+async function bulkPlatform(db: Db, accountId: number, orders: number, channels: number, from: number) {
+  const now = Date.now();
+  const step = Math.floor((120 * 86_400_000) / Math.max(orders, 1));
+  if (orders)
+    await sql`
+      ${series(orders)}
+      insert into pack_order (account_id, level, level_name, goods_id, amount, state, submitted, items_json, ship_id, ship_json, created_at, submitted_at, paid_at)
+      select ${accountId}, 1, '银卡甄选师', 1, 39900, 4, 1, '[]', 1, '{}', cast(${now} as bigint) - x * ${step}, cast(${now} as bigint) - x * ${step}, cast(${now} as bigint) - x * ${step} from c`.execute(
+      db,
+    );
+  if (channels)
+    await sql`
+      ${series(channels)}
+      insert into channel_dealer (phone, inviter_account_id, created_at) select 'bench' || (x + ${from}), ${accountId}, ${now} from c`.execute(db);
+}
+
 const f = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '-');
 
 async function main() {
@@ -331,7 +348,7 @@ async function main() {
   ];
   const firstAt1k = new Map<string, number>();
   const lastAt1m = new Map<string, number>();
-  const median = async (p: string, token: string, body: unknown) => {
+  const median = async (p: string, token: string, body: unknown, answered = (d: { list: unknown[] }) => d.list.length > 0) => {
     const times: number[] = [];
     for (let i = 0; i < 51; i++) {
       const s = performance.now();
@@ -342,7 +359,7 @@ async function main() {
       });
       const j = (await r.json()) as { code: number; data: { list: unknown[] } };
       times.push(performance.now() - s);
-      if (j.code !== 200 || !j.data.list.length) throw new Error(`${p}: ${JSON.stringify(j).slice(0, 200)}`);
+      if (j.code !== 200 || !answered(j.data)) throw new Error(`${p}: ${JSON.stringify(j).slice(0, 200)}`);
     }
     return times.sort((a, b) => a - b)[25]!;
   };
@@ -374,6 +391,27 @@ async function main() {
   for (const [label] of lists) {
     const ratio = lastAt1m.get(label)! / firstAt1k.get(label)!;
     console.log(`  ${label.padEnd(28)} ${f(ratio, 2)} ${ratio <= 1.5 ? 'ok' : 'MISSED'}`);
+  }
+
+  // The member home's platform figures as the platform grows (paid orders over 120 days, channel dealers).
+  console.log('\n-- member home figures by platform size (median of 51 calls, one client, over the port) --');
+  console.log(`${'call'.padEnd(30)} ${'paid orders'.padStart(12)} ${'channels'.padStart(9)} ${'ms'.padStart(8)} ${'fill s'.padStart(7)}  figures`);
+  let had = { orders: 0, channels: 0 };
+  for (const size of [
+    { orders: 1_000, channels: 100 },
+    { orders: 1_000_000, channels: 10_000 },
+  ]) {
+    const t0 = performance.now();
+    await bulkPlatform(db, reader.accountId, size.orders - had.orders, size.channels - had.channels, had.channels);
+    const fill = performance.now() - t0;
+    had = size;
+    if (engine === 'postgres') await sql`vacuum analyze`.execute(db);
+    else await sql`analyze`.execute(db);
+    let figures = '';
+    const ms = await median('/api/scm-user/user/selector/indexCount', reader.token, {}, (d) => ((figures = JSON.stringify(d)), true));
+    console.log(
+      `${'indexCountReq'.padEnd(30)} ${String(size.orders).padStart(12)} ${String(size.channels).padStart(9)} ${f(ms, 2).padStart(8)} ${f(fill / 1000, 1).padStart(7)}  ${figures}`,
+    );
   }
 
   await stop(app);
