@@ -199,6 +199,56 @@ describe('list pages', () => {
     expect(unpaged.data.total).toBe(live.length);
   });
 
+  it.each([
+    // [what, live addresses, which of them is the default (index), deleted ones (indexes)]
+    ['no address', 0, null, []],
+    ['the default alone', 1, 0, []],
+    ['a default among a few, others deleted', 6, 3, [1, 5]],
+    ['more than the list holds, no default', 103, null, [0]],
+    ['more than the list holds, the default last', 103, 102, []],
+    ['more than the list holds, the default first', 101, 0, [50]],
+    ['a deleted default (none left)', 4, 2, [2]],
+  ] as const)('of the order confirmation (unpaged): the default first, then the others by id, at most 100: %s', async (_what, n, dflt, deleted) => {
+    const db = s.app.svc.db;
+    const m = await makePerson(s);
+    const id = m.accounts[1006]!;
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const r = await db
+        .insertInto('ship_address')
+        .values({
+          account_id: id,
+          ship_name: '张三',
+          ship_phone: '13912345678',
+          ship_area: '北京市 北京市 东城区',
+          ship_address: `路${i}号`,
+          ship_province_code: 110000,
+          ship_city_code: 110100,
+          ship_area_code: 110101,
+          is_default: i === dflt ? 1 : 0,
+          deleted: 0,
+          created_at: 0,
+          updated_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(r.id);
+    }
+    if (deleted.length)
+      expect((await s.call('POST', '/scm-user/user/shipAddress/shipAddressDelete', { idList: deleted.map((i) => ids[i]) }, { token: m.token, role: 1006 })).code).toBe(200);
+    const live = ids.filter((_, i) => !(deleted as readonly number[]).includes(i));
+    const first = dflt !== null && !(deleted as readonly number[]).includes(dflt) ? [ids[dflt]!] : [];
+    const r = await s.call('POST', '/scm-user/user/shipAddress/shipAddressPage', {}, { token: m.token, role: 1006 });
+    expect(r.code).toBe(200);
+    expect({ ids: r.data.list.map((x: { id: number }) => x.id), total: r.data.total, pageNo: r.data.pageNo, pageSize: r.data.pageSize }).toEqual({
+      ids: [...first, ...live.filter((x) => !first.includes(x))].slice(0, 100),
+      total: live.length,
+      pageNo: 1,
+      pageSize: 100,
+    });
+    expect(r.data.list.map((x: { isDefault: number }) => x.isDefault)).toEqual(r.data.list.map((_: unknown, i: number) => (i === 0 && first.length ? 1 : 0)));
+  });
+
   it('of purchase records hold only submitted orders, newest first, and say whether more follow', async () => {
     const db = s.app.svc.db;
     const m = await makePerson(s);

@@ -1,10 +1,10 @@
 // Shipping addresses: always the caller's own, at most one default, region codes from the picker's table.
-import type { Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { Db, Tx } from '../db/index.js';
-import type { ShipAddressTable } from '../db/schema.js';
+import type { DB, ShipAddressTable } from '../db/schema.js';
 import { regionPath } from './regions.js';
 import { refuse } from './refusal.js';
-import { countedPages, rowsAt } from './lists.js';
+import { countedPages, listTotal } from './lists.js';
 import { compiledOnce } from '../db/compiled.js';
 import { PHONE_RE } from '@vantoro/contract';
 
@@ -186,28 +186,64 @@ const liveAddresses = countedPages({
   dir: 'asc',
 });
 
-/**
- * One page of the caller's addresses by id; `defaultFirst` puts the default ahead of the rest. Both
- * are seeks on (account_id, deleted, id): the default first list is the default plus the others'
- * first page, not a sort of all the caller's addresses.
- */
-export async function listAddresses(db: Db, accountId: number, pageNo: number, pageSize: number, defaultFirst = false) {
-  if (!defaultFirst) {
-    const { total, rows } = await liveAddresses.read(db, { pageNo, pageSize }, accountId);
-    return { list: rows.map(addressView), total, pageNo, pageSize };
-  }
-  const { total } = await liveAddresses.total(db, accountId);
-  const live = db.selectFrom('ship_address').selectAll().where('account_id', '=', accountId).where('deleted', '=', 0);
-  const offset = (pageNo - 1) * pageSize;
-  let rows: AddressRow[];
-  const dflt = await live.where('is_default', '=', 1).orderBy('id').limit(1).executeTakeFirst();
-  if (!dflt) rows = await rowsAt(live, 'id', 'asc', offset, pageSize, total);
-  else {
-    // The default, then the others by id.
-    const others = live.where('id', '!=', dflt.id);
-    rows = offset === 0 ? [dflt, ...(await rowsAt(others, 'id', 'asc', 0, pageSize - 1, total - 1))] : await rowsAt(others, 'id', 'asc', offset - 1, pageSize, total - 1);
-  }
+/** One page of the caller's addresses by id: a seek on (account_id, deleted, id) from the nearer end. */
+export async function listAddresses(db: Db, accountId: number, pageNo: number, pageSize: number) {
+  const { total, rows } = await liveAddresses.read(db, { pageNo, pageSize }, accountId);
   return { list: rows.map(addressView), total, pageNo, pageSize };
+}
+
+const defaultId = (eb: ExpressionBuilder<DB, never>, accountId: number) =>
+  eb
+    .selectFrom('ship_address as dflt')
+    .select('dflt.id')
+    .where('dflt.account_id', '=', accountId)
+    .where('dflt.deleted', '=', 0)
+    .where('dflt.is_default', '=', 1)
+    .orderBy('dflt.id')
+    .limit(1);
+
+const columnsOf = (alias: string) => VIEW_COLUMNS.map((c) => `${alias}.${c}` as `d.${typeof c}`);
+
+/**
+ * One statement of two index seeks: the default (a row of nulls when there is none, so the total
+ * always comes along), and the first `n` others by id. Arms of a compound are not ordered by SQL, so
+ * the rows carry `k` and are put in order after reading.
+ */
+const defaultAndFirstOthers = (n: number) =>
+  compiledOnce((db: Db, accountId: number) =>
+    db
+      .selectFrom(db.selectNoFrom((eb) => eb.lit(1).as('one')).as('one'))
+      .leftJoin('ship_address as d', (j) => j.on((eb) => eb('d.id', '=', defaultId(eb as ExpressionBuilder<DB, never>, accountId))))
+      .select((eb) => [sql<number>`0`.as('k'), ...columnsOf('d'), listTotal(eb as ExpressionBuilder<DB, never>, 'ship_address', accountId).as('listTotal')])
+      .unionAll(
+        db
+          .selectFrom((eb) =>
+            eb
+              .selectFrom('ship_address')
+              .select(VIEW_COLUMNS)
+              .where('account_id', '=', accountId)
+              .where('deleted', '=', 0)
+              .where('id', '<>', (e) => e.fn.coalesce(defaultId(e as ExpressionBuilder<DB, never>, accountId), e.lit(0)))
+              .orderBy('id')
+              .limit(sql.lit(n))
+              .as('d'),
+          )
+          .select([sql<number>`1`.as('k'), ...columnsOf('d'), sql<number>`null`.as('listTotal')]),
+      ),
+  );
+const defaultFirstBySize = new Map<number, ReturnType<typeof defaultAndFirstOthers>>();
+
+/**
+ * The first `pageSize` of the caller's addresses with the default ahead of the others (by id): the
+ * default plus the others' first page, not a sort of all the caller's addresses.
+ */
+export async function defaultFirstAddresses(db: Db, accountId: number, pageSize: number) {
+  let q = defaultFirstBySize.get(pageSize);
+  if (!q) defaultFirstBySize.set(pageSize, (q = defaultAndFirstOthers(pageSize)));
+  const rows = (await q(db, accountId)).sort((a, b) => Number(a.k) - Number(b.k) || Number(a.id) - Number(b.id));
+  const total = Number(rows.find((r) => Number(r.k) === 0)?.listTotal ?? 0);
+  const list = rows.filter((r) => r.id !== null).slice(0, pageSize);
+  return { list: list.map((r) => addressView(r as Parameters<typeof addressView>[0])), total, pageNo: 1, pageSize };
 }
 
 export async function defaultAddress(db: Db, accountId: number) {

@@ -99,14 +99,19 @@ export interface CountedSpec<A extends unknown[], O, T> {
 
 type Head<T> = { listTotal: number; listAlso?: T };
 
-/** The list's total (narrowed by its keys) and `also`, as the columns `listTotal` and `listAlso`. */
-function headColumns<A extends unknown[], O, T>(eb: ExpressionBuilder<DB, never>, spec: CountedSpec<A, O, T>, accountId: number, args: A) {
-  const { k1, k2 } = spec.keys ?? {};
-  const total = eb
+/** The account's rows in `list`, from its counters, as a subquery. */
+export function listTotal(eb: ExpressionBuilder<DB, never>, list: CountedList, accountId: number) {
+  return eb
     .selectFrom('list_count')
     .select((c) => c.fn.coalesce(c.fn.sum<number>('list_count.n'), c.lit(0)).as('n'))
     .where('list_count.account_id', '=', accountId)
-    .where('list_count.list', '=', spec.list)
+    .where('list_count.list', '=', list);
+}
+
+/** The list's total (narrowed by its keys) and `also`, as the columns `listTotal` and `listAlso`. */
+function headColumns<A extends unknown[], O, T>(eb: ExpressionBuilder<DB, never>, spec: CountedSpec<A, O, T>, accountId: number, args: A) {
+  const { k1, k2 } = spec.keys ?? {};
+  const total = listTotal(eb, spec.list, accountId)
     .$if(k1 !== undefined, (q) => q.where('list_count.k1', '=', args[k1!] as number))
     .$if(k2 !== undefined, (q) => q.where('list_count.k2', '=', args[k2!] as number))
     .as('listTotal');

@@ -4,7 +4,7 @@ import { ok } from '../../http/envelope.js';
 import type { RouteApp } from '../../http/route.js';
 import { memberOf } from '../../http/member.js';
 import { IdField } from '../../http/fields.js';
-import { addressView, createAddress, defaultAddress, deleteAddresses, listAddresses, ownAddress, updateAddress } from '../../domain/address.js';
+import { addressView, createAddress, defaultAddress, defaultFirstAddresses, deleteAddresses, listAddresses, ownAddress, updateAddress } from '../../domain/address.js';
 import { refuse } from '../../domain/refusal.js';
 import { PageFields } from '../../http/paging.js';
 
@@ -36,7 +36,7 @@ export default async function (app: RouteApp) {
     // Without paging (the order confirmation, which takes the default) the default comes first, so it
     // is in the reply however many addresses the member keeps.
     const paged = b.pageNo !== undefined || b.pageSize !== undefined;
-    return ok(await listAddresses(db, me.id, b.pageNo ?? 1, b.pageSize ?? (paged ? 20 : 100), !paged));
+    return ok(paged ? await listAddresses(db, me.id, b.pageNo ?? 1, b.pageSize ?? 20) : await defaultFirstAddresses(db, me.id, 100));
   });
 
   app.get('/scm-user/user/shipAddress/shipAddress', { schema: { querystring: ById } }, async (req) => {
