@@ -210,7 +210,7 @@ async function bulkPlatform(db: Db, accountId: number, orders: number, channels:
     await sql`
       ${series(orders)}
       insert into pack_order (account_id, level, level_name, goods_id, amount, state, submitted, items_json, ship_id, ship_json, created_at, submitted_at, paid_at)
-      select ${accountId}, 1, '银卡甄选师', 1, 39900, 4, 1, '[]', 1, '{}', cast(${now} as bigint) - x * ${step}, cast(${now} as bigint) - x * ${step}, cast(${now} as bigint) - x * ${step} from c`.execute(
+      select ${accountId}, 1, '银卡甄选师', 1, 39900, 4, 1, '[]', 1, '{}', cast(${now} as bigint) - cast(x as bigint) * ${step}, cast(${now} as bigint) - cast(x as bigint) * ${step}, cast(${now} as bigint) - cast(x as bigint) * ${step} from c`.execute(
       db,
     );
   if (channels)
