@@ -53,7 +53,8 @@ function onlyLarge(onSend: Hook): Hook {
 export async function compressReplies(app: FastifyInstance): Promise<void> {
   // The plugin gives every route its hooks as the route is added; they are adjusted right after, once per route.
   const before = new WeakMap<RouteOptions, { onRequest: Hook[]; onSend: Hook[] }>();
-  app.addHook('onRoute', (r: RouteOptions) => void before.set(r, { onRequest: hooksOf(r.onRequest), onSend: hooksOf(r.onSend) }));
+  // Copies: the plugin pushes onto a route's hook arrays in place.
+  app.addHook('onRoute', (r: RouteOptions) => void before.set(r, { onRequest: [...hooksOf(r.onRequest)], onSend: [...hooksOf(r.onSend)] }));
   await app.register(compress, {
     global: true,
     globalDecompression: false,
