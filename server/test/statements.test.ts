@@ -99,6 +99,7 @@ describe('SQLite plain reads', () => {
           text,
         ).toEqual(expected.map((r) => Object.getPrototypeOf(r)));
       }
+      expect(db.plainRead(text)!.first(params), text).toEqual(expected[0] ?? null);
     }
     // Kysely is handed its own statements, still in object mode
     expect(db.prepare(texts[0]!).all()).toEqual(raw.prepare(texts[0]!).all());
@@ -116,11 +117,14 @@ describe('SQLite plain reads', () => {
       const expected = [{ id: 1, phone: '13800000021' }];
       for (let i = 0; i < 2; i++) {
         expect(compiled.now(db, '13800000021')).toEqual(expected);
+        expect(compiled.firstNow(db, '13800000021')).toEqual(expected[0]);
+        expect(compiled.firstNow(db, '13800000022')).toBeNull();
         expect(await kysely(db)).toEqual(expected);
         expect(await compiled(db, '13800000021')).toEqual(expected);
       }
       await db.transaction().execute(async (tx) => {
         expect(compiled.now(db, '13800000021')).toBeUndefined();
+        expect(compiled.firstNow(db, '13800000021')).toBeUndefined();
         expect(await kysely(tx)).toEqual(expected);
       });
     } finally {

@@ -57,6 +57,14 @@ export class PlainRead {
     this.#make = rowMaker(names);
   }
 
+  /** The first row only: SQLite stops at it instead of stepping on to the end. */
+  first<R>(parameters: readonly unknown[]): R | null {
+    const raw = this.statement.get(parameters) as unknown[] | undefined;
+    if (!raw) return null;
+    if (raw.length !== this.#width) this.#columns();
+    return this.#make(raw, 0) as R;
+  }
+
   all<R>(parameters: readonly unknown[]): R[] {
     const raw = this.statement.all(parameters) as unknown[][];
     // SQLite prepares the text again after a schema change, and `select *` may then name other columns

@@ -67,8 +67,8 @@ export function findCaller(db: Db, req: FastifyRequest, level: Exclude<AuthLevel
   }
   const role = parseRole(req.headers.role);
   const tokenHash = hashToken(token);
-  const rows = sessionQuery.now(db, tokenHash, role ?? -1, now);
-  if (rows) return callerFrom(rows[0], req, level, role);
+  const row = sessionQuery.firstNow(db, tokenHash, role ?? -1, now);
+  if (row !== undefined) return callerFrom(row ?? undefined, req, level, role);
   return sessionQuery(db, tokenHash, role ?? -1, now).then(([row]) => callerFrom(row, req, level, role));
 }
 
@@ -86,7 +86,25 @@ function callerFrom(row: SessionRow | undefined, req: FastifyRequest, level: Exc
     if (role === null) throw new Refusal('请先选择登录角色', Codes.FORBIDDEN);
     if (!account) throw new Refusal(role === ROLE_DEALER ? '您还没有交易师账号' : '您还没有甄选师账号', Codes.FORBIDDEN);
   }
-  return { sessionId: row.sessionId, personId: row.personId, phone: row.personPhone, role, account, ip: req.ip ?? null };
+  return new SessionCaller(row.sessionId, row.personId, row.personPhone, role, account, req);
+}
+
+/** A caller whose address is worked out only when a rule asks for it: behind a proxy that walks the forwarding headers. */
+class SessionCaller implements Caller {
+  readonly #req: FastifyRequest;
+  constructor(
+    readonly sessionId: number,
+    readonly personId: number,
+    readonly phone: string,
+    readonly role: Role | null,
+    readonly account: AccountRow | null,
+    req: FastifyRequest,
+  ) {
+    this.#req = req;
+  }
+  get ip(): string | null {
+    return this.#req.ip ?? null;
+  }
 }
 
 /** The role account of a session row, field by field: copying "all but the session's" costs far more on every call. */
