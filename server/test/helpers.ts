@@ -283,3 +283,11 @@ export async function dropDatabaseUrl(url: string): Promise<void> {
   const pgBase = process.env.TEST_DATABASE_URL;
   if (pgBase && url.startsWith('postgres')) await dropPgDatabase(pgBase, url);
 }
+
+/** A code for cancelling the person's member account, as the demo inbox received it. */
+export async function cancelCode(s: TestServer, p: { phone: string; token: string }): Promise<string> {
+  const r = await s.call('POST', '/scm-message/code/getVerificationCode', { phone: p.phone, type: 1008 }, { token: p.token, role: 1006 });
+  if (r.code !== 200) throw new Error(`no cancellation code: ${r.code} ${r.message}`);
+  const sent = await s.app.svc.db.selectFrom('sms_outbox').select('code').where('phone', '=', p.phone).where('type', '=', 1008).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  return sent.code;
+}

@@ -2,7 +2,7 @@
 // instances sharing the database: they change the same uplines' performance, levels, purses and team
 // counters, so on PostgreSQL they must take their locks in one order or one of them ends in a deadlock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makePerson, type TestServer } from './helpers.js';
+import { startServer, makePerson, cancelCode, type TestServer } from './helpers.js';
 import { setupLevels, addAddress, submittedOrder, purses } from './commerce-fixture.js';
 import { checkPlatformCounters, checkPurses, checkTeamCounters } from './invariants.js';
 import { applyPayment, STATE } from '../src/domain/orders.js';
@@ -30,13 +30,6 @@ afterAll(async () => {
 
 const db = () => a.app.svc.db;
 const notice = (orderId: number, tag: string) => ({ orderId, txnId: `RACE${tag}${orderId}`, amount: PRICE, paidAt: Date.now() });
-
-/** A cancellation code for the person, from the demo inbox. */
-async function cancelCode(p: { phone: string; token: string }): Promise<string> {
-  const r = await a.call('POST', '/scm-message/code/getVerificationCode', { phone: p.phone, type: 1008 }, { token: p.token, role: 1006 });
-  expect(r.code, r.message).toBe(200);
-  return (await db().selectFrom('sms_outbox').select('code').where('phone', '=', p.phone).where('type', '=', 1008).orderBy('id', 'desc').executeTakeFirstOrThrow()).code;
-}
 
 async function levelOneOrder(token: string): Promise<number> {
   return submittedOrder(a, token, 1, goods[0]!, await addAddress(a, token));
@@ -67,7 +60,7 @@ describe('payments, refunds and level changes over a shared upline chain', () =>
     const paid = [await levelOneOrder(c1.token), await levelOneOrder(c2.token)];
     for (let i = 0; i < EACH; i++) paid.push(await levelOneOrder((await makePerson(a, under)).token));
 
-    const codes = await Promise.all(leaving.map((p) => cancelCode(p)));
+    const codes = await Promise.all(leaving.map((p) => cancelCode(a, p)));
     // interleaved, alternating instances (payments of one instance take turns; two do not)
     const calls: Promise<string>[] = [];
     const failed = (what: string) => (e: { code?: string }) => `${what}: ${e.code ?? ''} ${String(e)}`;

@@ -256,32 +256,51 @@ export async function creditBatch(db: Db, o: BatchOptions): Promise<number | nul
   return null;
 }
 
+/** What each holder of the pool gets, and how its records name it. */
+const termsOf = (pool: Claim) => ({
+  share: Number(pool.share),
+  key: dividendKey(Number(pool.order_id)),
+  remark: `分红奖：礼包订单${pool.order_id}`,
+  at: Number(pool.paid_at),
+});
+
 /**
  * One earning record, one credit and one purse record per holder, a few statements per batch; returns
  * how many were credited (a holder credited before is not credited again).
  */
 async function creditHolders(tx: Tx, pool: Claim, ids: number[]): Promise<number> {
-  const share = Number(pool.share);
-  const key = dividendKey(Number(pool.order_id));
-  const remark = `分红奖：礼包订单${pool.order_id}`;
-  const at = Number(pool.paid_at);
+  const { share, key, remark, at } = termsOf(pool);
   // The few holders off the plain road: credited before (a repeat), or owing a debt on the purse.
   const odd = await tx
     .selectFrom('purse as p')
     .leftJoin('purse_record as r', (j) => j.onRef('r.purse_id', '=', 'p.id').on('r.idem_key', '=', key))
-    .select(['p.account_id', 'p.debt', 'r.id as repeat'])
+    .select(['p.account_id', 'r.id as repeat'])
     .where('p.purse_type', '=', PURSE_DIVIDEND)
     .where('p.account_id', 'in', ids)
     .where((eb) => eb.or([eb('p.debt', '>', 0), eb('r.id', 'is not', null)]))
     .execute();
-  // A purse that owes a debt pays it off first: the one-by-one road handles that.
-  for (const p of odd.filter((p) => p.repeat === null)) {
-    await payReward(tx, { accountId: Number(p.account_id), kind: 'dividend', amount: share, sourceId: Number(pool.order_id), goodsInfo: pool.goods_info, remark, key, now: at });
+  const oddOf = new Map(odd.map((p) => [Number(p.account_id), p.repeat]));
+  // The holders in account order, each odd one on its own road where it comes: so the purses are
+  // locked in account order, as a refund locks the purses it takes back from (lockPurses), and the two
+  // never wait for each other crosswise. A purse that owes a debt pays it off first (payReward).
+  let run: number[] = [];
+  for (const id of ids) {
+    if (!oddOf.has(id)) {
+      run.push(id);
+      continue;
+    }
+    if (run.length) await creditPlain(tx, pool, run);
+    run = [];
+    if (oddOf.get(id) === null)
+      await payReward(tx, { accountId: id, kind: 'dividend', amount: share, sourceId: Number(pool.order_id), goodsInfo: pool.goods_info, remark, key, now: at });
   }
-  const handled = new Set(odd.map((p) => Number(p.account_id)));
-  const plain = ids.filter((id) => !handled.has(id));
-  const credited = ids.length - odd.filter((p) => p.repeat !== null).length;
-  if (!plain.length) return credited;
+  if (run.length) await creditPlain(tx, pool, run);
+  return ids.length - odd.filter((p) => p.repeat !== null).length;
+}
+
+/** The share to holders whose purses owe nothing and have no credit of the pool's order yet. */
+async function creditPlain(tx: Tx, pool: Claim, plain: number[]): Promise<void> {
+  const { share, key, remark, at } = termsOf(pool);
   if (isPostgres(tx)) {
     // One statement, the holders as one array: a holder without a dividend purse gets one holding the share.
     await sql`
@@ -299,7 +318,7 @@ async function creditHolders(tx: Tx, pool: Claim, ids: number[]): Promise<number
       insert into purse_record (purse_id, account_id, purse_type, alter_type, direction, amount, balance_after, join_record_id, remark, idem_key, created_at)
       select p.id, p.account_id, ${PURSE_DIVIDEND}::int, ${ALTER_INCOME}::int, 1, ${share}::bigint, p.earnings, e.id, ${remark}::text, ${key}::text, ${at}::bigint
       from p join e using (account_id)`.execute(tx);
-    return credited;
+    return;
   }
   // SQLite: the same in three statements (no writes inside a WITH there).
   const balances = await tx
@@ -349,7 +368,6 @@ async function creditHolders(tx: Tx, pool: Claim, ids: number[]): Promise<number
       })),
     )
     .execute();
-  return credited;
 }
 
 /** Pools waiting and the carried remainder per level, for operators. */

@@ -1,4 +1,5 @@
 // Purse balances move only here, inside the caller's transaction, each move with its purse record.
+import { sql } from 'kysely';
 import type { Tx } from '../db/index.js';
 import { isPostgres } from '../db/ddl.js';
 import { refuse } from './refusal.js';
@@ -55,6 +56,19 @@ export async function ensurePurse(tx: Tx, accountId: number, purseType: number):
  */
 async function lockPurse(tx: Tx, purseId: number): Promise<void> {
   if (isPostgres(tx)) await tx.selectFrom('purse').select('id').where('id', '=', purseId).forUpdate().execute();
+}
+
+/**
+ * Locks many purses in one order, by account and then purse type, before any of them changes: every
+ * transaction that changes several members' purses (a refund, a dividend batch) takes them in this
+ * order, so two of them never wait for each other crosswise (PostgreSQL; SQLite writers are serial).
+ */
+export async function lockPurses(tx: Tx, keys: { accountId: number; purseType: number }[]): Promise<void> {
+  if (!isPostgres(tx) || !keys.length) return;
+  await sql`select id from purse
+    where (account_id, purse_type) in (select * from unnest(${keys.map((k) => k.accountId)}::bigint[], ${keys.map((k) => k.purseType)}::int[]))
+    order by account_id, purse_type
+    for update`.execute(tx);
 }
 
 /** Whether a move with this key was made on the purse before (locks the purse first). */

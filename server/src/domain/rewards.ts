@@ -2,7 +2,7 @@
 // repeat rule, and one permission check per reward kind.
 import type { Db, Tx } from '../db/index.js';
 import { countOf, paged, pageReply, type PageAsk } from './paging.js';
-import { credit, reverse, reverseCovered, keyUsed, ensurePurse, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND, PURSE_TOTAL } from './purse.js';
+import { credit, reverse, reverseCovered, keyUsed, ensurePurse, lockPurses, ALTER_INCOME, PURSE_DIRECT, PURSE_DIVIDEND, PURSE_TOTAL } from './purse.js';
 import { percentOf, type Level } from './levels.js';
 import { stopPools } from './pools.js';
 
@@ -142,6 +142,11 @@ export async function reverseOrderRewards(tx: Tx, orderId: number, now = Date.no
       .returning(['id', 'account_id', 'purse_type', 'amount', 'source'])
       .execute()
   ).sort((a, b) => a.id - b.id);
+  // the purses in the one order of many-purse changes: the job's batches credit the same holders meanwhile
+  await lockPurses(
+    tx,
+    claimed.map((e) => ({ accountId: e.account_id, purseType: e.purse_type })),
+  );
   const remark = `退款撤回：礼包订单${orderId}`;
   // Records of one purse type and amount (a level's dividend shares) are taken back together where
   // the balance covers them; the rest, which leave a debt, one by one.
