@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startServer, makePerson, cancelCode, type TestServer } from './helpers.js';
 import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
-import { checkPurses, checkTeamCounters } from './invariants.js';
+import { checkPlatformCounters, checkPurses, checkTeamCounters } from './invariants.js';
 import { applyPayment, STATE } from '../src/domain/orders.js';
 import { refundOrder } from '../src/domain/console/refund.js';
 import { OPERATOR } from '../src/domain/console/audit.js';
@@ -215,5 +215,6 @@ describe('the dividend job racing refunds, payments, level changes and cancellat
     }
     await checkPurses(db());
     await checkTeamCounters(db());
+    await checkPlatformCounters(db());
   }, 180_000);
 });
