@@ -3,10 +3,10 @@
 // refund waits for the batches open on its pools and takes back all they credited; batches and
 // refunds of other orders meet on the same holders' purses, so on PostgreSQL they must lock them in
 // one order or one of them ends in a deadlock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { startServer, makePerson, cancelCode, type TestServer } from './helpers.js';
-import { setupLevels, addAddress, submittedOrder } from './commerce-fixture.js';
+import { makePerson, cancelCode, type TestServer } from './helpers.js';
+import { confirmed, twoInstances } from './race-fixture.js';
 import { checkPlatformCounters, checkPurses, checkTeamCounters } from './invariants.js';
 import { applyPayment, STATE } from '../src/domain/orders.js';
 import { refundOrder } from '../src/domain/console/refund.js';
@@ -23,29 +23,16 @@ const REFUNDED = 10;
 const PAID = 10;
 /** what the indebted holders owe: more than the race credits them, so every batch meets their debts */
 const DEBT = 1_000_000;
-const confirmed = async (r: { amountFen: number }) => ({ status: 'confirmed' as const, refundedFen: r.amountFen });
 
-let a: TestServer;
-let b: TestServer;
-let goods: number[];
-beforeAll(async () => {
-  // the servers' own jobs stay off: the test runs the jobs, so their failures are seen
-  const dividends = { worker: false, batch: BATCH, pollMs: 600_000, workers: 3 };
-  a = await startServer({ dividends });
-  b = await startServer({ dividends, databaseUrl: a.databaseUrl });
-  goods = (await setupLevels(a)).goods;
-}, 60_000);
-afterAll(async () => {
-  await b?.close();
-  await a?.close();
-});
+// the servers' own jobs stay off: the test runs the jobs, so their failures are seen
+const pair = twoInstances({ dividends: { worker: false, batch: BATCH, pollMs: 600_000, workers: 3 } });
 
-const db = () => a.app.svc.db;
+const db = () => pair.a.app.svc.db;
 const num = (v: unknown) => Number(v);
 
 /** Until the refund waits for the slice the open batch holds (PostgreSQL); SQLite's one writer queues it behind. */
 async function refundWaiting(): Promise<void> {
-  if (a.app.svc.engine !== 'postgres') return void (await new Promise((r) => setTimeout(r, 100)));
+  if (pair.a.app.svc.engine !== 'postgres') return void (await new Promise((r) => setTimeout(r, 100)));
   for (let waited = 0; waited < 20_000; waited += 5) {
     const r = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
       where datname = current_database() and wait_event_type = 'Lock' and query like 'update "dividend_slice"%'`.execute(db());
@@ -55,12 +42,9 @@ async function refundWaiting(): Promise<void> {
   throw new Error('no refund waits for the open batch');
 }
 
-async function levelOneOrder(token: string): Promise<number> {
-  return submittedOrder(a, token, 1, goods[0]!, await addAddress(a, token));
-}
-
 describe('the dividend job racing refunds, payments, level changes and cancellations', () => {
   it('fails nothing, credits each holder once, and a refund takes back all its pools credited', async () => {
+    const { a, b, levelOneOrder } = pair;
     const holders: { level: number; p: Awaited<ReturnType<typeof makePerson>> }[] = [];
     for (const [level, n] of Object.entries(HOLDERS)) for (let i = 0; i < n; i++) holders.push({ level: Number(level), p: await makePerson(a, { level: Number(level) }) });
     const ofLevel = (lv: number) => holders.filter((h) => h.level === lv).map((h) => h.p);

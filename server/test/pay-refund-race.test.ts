@@ -1,9 +1,10 @@
 // Payments, refunds, staff level changes and cancellations racing over one upline chain, from two
 // instances sharing the database: they change the same uplines' performance, levels, purses and team
 // counters, so on PostgreSQL they must take their locks in one order or one of them ends in a deadlock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, makePerson, cancelCode, type TestServer } from './helpers.js';
-import { setupLevels, addAddress, submittedOrder, purses } from './commerce-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { makePerson, cancelCode } from './helpers.js';
+import { purses } from './commerce-fixture.js';
+import { confirmed, twoInstances } from './race-fixture.js';
 import { checkPlatformCounters, checkPurses, checkTeamCounters } from './invariants.js';
 import { applyPayment, STATE } from '../src/domain/orders.js';
 import { refundOrder } from '../src/domain/console/refund.js';
@@ -12,31 +13,15 @@ import { setMemberLevel } from '../src/domain/console/members.js';
 
 const EACH = 14;
 const PRICE = 39900;
-/** The provider's answer to a refund: confirmed in full at once. */
-const confirmed = async (r: { amountFen: number }) => ({ status: 'confirmed' as const, refundedFen: r.amountFen });
 
-let a: TestServer;
-let b: TestServer;
-let goods: number[];
-beforeAll(async () => {
-  a = await startServer();
-  b = await startServer({ databaseUrl: a.databaseUrl });
-  goods = (await setupLevels(a)).goods;
-}, 60_000);
-afterAll(async () => {
-  await b?.close();
-  await a?.close();
-});
+const pair = twoInstances();
 
-const db = () => a.app.svc.db;
+const db = () => pair.a.app.svc.db;
 const notice = (orderId: number, tag: string) => ({ orderId, txnId: `RACE${tag}${orderId}`, amount: PRICE, paidAt: Date.now() });
-
-async function levelOneOrder(token: string): Promise<number> {
-  return submittedOrder(a, token, 1, goods[0]!, await addAddress(a, token));
-}
 
 describe('payments, refunds and level changes over a shared upline chain', () => {
   it('all succeed at once, and performance, levels, purses and team counters add up afterwards', async () => {
+    const { a, b, levelOneOrder } = pair;
     // heads ← c1 ← c2 ← inviter (level 1) ← buyers; c1 and c2 buy too, so a paying member is also an
     // upline whose performance the refunds below it lower, and staff set the heads' levels meanwhile
     const heads = [await makePerson(a)];
