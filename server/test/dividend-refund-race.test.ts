@@ -30,9 +30,8 @@ const pair = twoInstances({ dividends: { worker: false, batch: BATCH, pollMs: 60
 const db = () => pair.a.app.svc.db;
 const num = (v: unknown) => Number(v);
 
-/** Until the refund waits for the slice the open batch holds (PostgreSQL); SQLite's one writer queues it behind. */
+/** Until a refund waits for a slice an open batch holds (PostgreSQL). */
 async function refundWaiting(): Promise<void> {
-  if (pair.a.app.svc.engine !== 'postgres') return void (await new Promise((r) => setTimeout(r, 100)));
   for (let waited = 0; waited < 20_000; waited += 5) {
     const r = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
       where datname = current_database() and wait_event_type = 'Lock' and query like 'update "dividend_slice"%'`.execute(db());
@@ -91,13 +90,21 @@ describe('the dividend job racing refunds, payments, level changes and cancellat
       },
     });
     await inside;
-    for (const j of jobs) j.start();
     try {
       const failed = (what: string) => (e: { code?: string }) => `${what}: ${e.code ?? ''} ${String(e)}`;
       const refund = (s: TestServer, order: number) => refundOrder(s.app.svc.db, confirmed, OPERATOR, order, '客户申请退款').then(() => '', failed(`refund of ${order}`));
       // the first refund reaches the open batch before anything else starts
       const calls = [refund(a, refunded[0]!)];
-      await refundWaiting();
+      if (a.app.svc.engine === 'postgres') {
+        // the jobs work the pool's other slices meanwhile
+        for (const j of jobs) j.start();
+        await refundWaiting();
+      } else {
+        // one writer: the refund runs right after the open batch, before the jobs take turns with it
+        release();
+        await calls[0];
+        for (const j of jobs) j.start();
+      }
       for (let i = 0; i < Math.max(REFUNDED, PAID); i++) {
         const s = i % 2 ? b : a;
         if (i > 0 && i < refunded.length) calls.push(refund(s, refunded[i]!));
