@@ -4,7 +4,7 @@ import type { Db, Tx } from '../db/index.js';
 import type { DB, ShipAddressTable } from '../db/schema.js';
 import { regionPath } from './regions.js';
 import { refuse } from './refusal.js';
-import { countedPages, listTotal } from './lists.js';
+import { countedPages, listTotal, perKey } from './lists.js';
 import { compiledOnce } from '../db/compiled.js';
 import { PHONE_RE } from '@vantoro/contract';
 
@@ -209,7 +209,7 @@ const columnsOf = (alias: string) => VIEW_COLUMNS.map((c) => `${alias}.${c}` as 
  * always comes along), and the first `n` others by id. Arms of a compound are not ordered by SQL, so
  * the rows carry `k` and are put in order after reading.
  */
-const defaultAndFirstOthers = (n: number) =>
+const defaultAndFirstOthers = perKey((n: number) =>
   compiledOnce((db: Db, accountId: number) =>
     db
       .selectFrom(db.selectNoFrom((eb) => eb.lit(1).as('one')).as('one'))
@@ -230,17 +230,15 @@ const defaultAndFirstOthers = (n: number) =>
           )
           .select([sql<number>`1`.as('k'), ...columnsOf('d'), sql<number>`null`.as('listTotal')]),
       ),
-  );
-const defaultFirstBySize = new Map<number, ReturnType<typeof defaultAndFirstOthers>>();
+  ),
+);
 
 /**
  * The first `pageSize` of the caller's addresses with the default ahead of the others (by id): the
  * default plus the others' first page, not a sort of all the caller's addresses.
  */
 export async function defaultFirstAddresses(db: Db, accountId: number, pageSize: number) {
-  let q = defaultFirstBySize.get(pageSize);
-  if (!q) defaultFirstBySize.set(pageSize, (q = defaultAndFirstOthers(pageSize)));
-  const rows = (await q(db, accountId)).sort((a, b) => Number(a.k) - Number(b.k) || Number(a.id) - Number(b.id));
+  const rows = (await defaultAndFirstOthers(pageSize)(db, accountId)).sort((a, b) => Number(a.k) - Number(b.k) || Number(a.id) - Number(b.id));
   const total = Number(rows.find((r) => Number(r.k) === 0)?.listTotal ?? 0);
   const list = rows.filter((r) => r.id !== null).slice(0, pageSize);
   return { list: list.map((r) => addressView(r as Parameters<typeof addressView>[0])), total, pageNo: 1, pageSize };

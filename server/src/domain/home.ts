@@ -2,9 +2,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { compiledOnce } from '../db/compiled.js';
-import { CHINA_OFFSET_MS } from '@vantoro/contract';
-
-const DAY_MS = 86_400_000;
+import { chinaDay } from './team.js';
 
 // One statement reading counters only: the team's, the channel dealers', and the orders paid on each
 // of the last 90 whole China days (one range of day rows, with the last 28 days among them).
@@ -38,7 +36,7 @@ const homeQuery = compiledOnce((db: Db, accountId: number, from28: number, from9
  * count from tomorrow, so every week is a full one and the figures hold all day.
  */
 export async function memberHomeFigures(db: Db, accountId: number, now = Date.now()) {
-  const today = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS);
+  const today = chinaDay(now);
   const [r] = await homeQuery(db, accountId, today - 28, today - 90, today);
   const teamSelectorCount = Number(r?.selectors ?? 0);
   const teamSupplierCount = Number(r?.suppliers ?? 0);

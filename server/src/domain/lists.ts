@@ -53,6 +53,16 @@ function nearerEnd(offset: number, limit: number, total: number): { n: number; s
   return after < offset ? { n, skip: after, backwards: true } : { n, skip: offset, backwards: false };
 }
 
+/** `make(key)` made once per key: the compiled queries of a list, one per page length (and direction). */
+export function perKey<K, V>(make: (key: K) => V): (key: K) => V {
+  const made = new Map<K, V>();
+  return (key) => {
+    let v = made.get(key);
+    if (v === undefined) made.set(key, (v = make(key)));
+    return v;
+  };
+}
+
 /**
  * Pages of a list read on every call: `build(db, ...args)` (the list's rows without order or
  * limits) is compiled once per direction and page length (see `compiledOnce`, `fixedLength`) and
@@ -60,22 +70,17 @@ function nearerEnd(offset: number, limit: number, total: number): { n: number; s
  */
 function compiledPages<A extends unknown[], O>(build: (db: Db, ...args: A) => SelectQueryBuilder<any, any, O>, column: string, dir: 'asc' | 'desc') {
   const col = column as never;
-  const byLength = new Map<string, (db: Db, skip: number, ...args: A) => Promise<O[]>>();
-  const query = (d: 'asc' | 'desc', n: number) => {
-    const key = `${d} ${n}`;
-    let q = byLength.get(key);
-    if (!q)
-      byLength.set(
-        key,
-        (q = compiledOnce((db: Db, skip: number, ...args: A) =>
-          build(db, ...args)
-            .orderBy(col, d)
-            .limit(fixedLength(n))
-            .offset(skip),
-        )),
-      );
-    return q;
-  };
+  const pageOf = (d: 'asc' | 'desc') =>
+    perKey((n: number) =>
+      compiledOnce((db: Db, skip: number, ...args: A) =>
+        build(db, ...args)
+          .orderBy(col, d)
+          .limit(fixedLength(n))
+          .offset(skip),
+      ),
+    );
+  const byLength = { asc: pageOf('asc'), desc: pageOf('desc') };
+  const query = (d: 'asc' | 'desc', n: number) => byLength[d](n);
   return async (db: Db, page: { pageNo: number; pageSize: number }, total: number, ...args: A): Promise<O[]> => {
     const at = nearerEnd((page.pageNo - 1) * page.pageSize, page.pageSize, total);
     if (!at) return [];
@@ -127,22 +132,16 @@ export function countedPages<A extends unknown[], O, T = never>(spec: CountedSpe
   const col = spec.column as never;
   const totals = compiledOnce((db: Db, accountId: number, ...args: A) => db.selectNoFrom((eb) => headColumns(eb as ExpressionBuilder<DB, never>, spec, accountId, args)));
   const pages = compiledPages(spec.rows, spec.column, spec.dir);
-  const firstByLength = new Map<number, CompiledRead<[number, ...A], O & Head<T>>>();
-  const first = (n: number) => {
-    let q = firstByLength.get(n);
-    if (!q)
-      firstByLength.set(
-        n,
-        (q = compiledOnce((db: Db, accountId: number, ...args: A) =>
-          spec
-            .rows(db, accountId, ...args)
-            .select((eb) => headColumns(eb as ExpressionBuilder<DB, never>, spec, accountId, args))
-            .orderBy(col, spec.dir)
-            .limit(fixedLength(n)),
-        ) as CompiledRead<[number, ...A], O & Head<T>>),
-      );
-    return q;
-  };
+  const first = perKey(
+    (n: number) =>
+      compiledOnce((db: Db, accountId: number, ...args: A) =>
+        spec
+          .rows(db, accountId, ...args)
+          .select((eb) => headColumns(eb as ExpressionBuilder<DB, never>, spec, accountId, args))
+          .orderBy(col, spec.dir)
+          .limit(fixedLength(n)),
+      ) as CompiledRead<[number, ...A], O & Head<T>>,
+  );
   const head = async (db: Db, page: PageAsk, accountId: number, ...args: A): Promise<{ total: number; also: T | undefined; rows?: O[] }> => {
     if (page.pageNo === 1) {
       const rows = await first(page.pageSize)(db, accountId, ...args);
