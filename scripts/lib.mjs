@@ -16,11 +16,11 @@ export function has(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
-/** npm packages from the lock file, when missing or older than the lock. */
+/** npm packages from the lock file, when missing or older than the lock or than our install step. */
 export function ensureNodeModules() {
-  const lock = path.join(ROOT, 'package-lock.json');
   const installed = path.join(ROOT, 'node_modules', '.package-lock.json');
-  const fresh = fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs;
+  const inputs = ['package-lock.json', 'server/scripts/sqlite-rows.mjs'].map((f) => fs.statSync(path.join(ROOT, f)).mtimeMs);
+  const fresh = fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= Math.max(...inputs);
   if (fresh && fs.existsSync(path.join(ROOT, 'node_modules', 'better-sqlite3', 'build'))) return true;
   return run('npm ci --no-audit --no-fund');
 }
