@@ -10,30 +10,6 @@ import type { PageAsk } from './paging.js';
 export type CountedList = 'ship_address' | 'pack_order' | 'purse_record' | 'earning_record';
 
 /**
- * Rows `offset` to `offset + limit` of `q` in the order of `column` (`dir`), given how many rows `q`
- * finds. Rows in the back half are read backwards from the end (offset counted from there) and
- * turned round, so they are exactly those an offset from the front would give.
- */
-export async function rowsAt<DB, TB extends keyof DB, O>(
-  q: SelectQueryBuilder<DB, TB, O>,
-  column: string,
-  dir: 'asc' | 'desc',
-  offset: number,
-  limit: number,
-  total: number,
-): Promise<O[]> {
-  const at = nearerEnd(offset, limit, total);
-  if (!at) return [];
-  const col = column as never;
-  const rows = await q
-    .orderBy(col, at.backwards ? flip(dir) : dir)
-    .limit(fixedLength(at.n))
-    .offset(at.skip)
-    .execute();
-  return at.backwards ? rows.reverse() : rows;
-}
-
-/**
  * A page length written into the SQL instead of bound: SQLite runs a statement with a bound LIMIT
  * markedly slower than the same statement with a fixed one. Lengths are bounded by the paging
  * fields, so the statement texts stay few.
@@ -158,8 +134,6 @@ export function countedPages<A extends unknown[], O, T = never>(spec: CountedSpe
   return {
     /** The list's total and `also`, and when `page` is page 1 its rows (which also carry the two as `listTotal`, `listAlso`). */
     head,
-    /** The list's total and `also` alone. */
-    total: totalOf,
     page: pageOf,
     /** The total and the page's rows, for a list with nothing to do between the two. */
     async read(db: Db, page: PageAsk, accountId: number, ...args: A): Promise<{ total: number; rows: O[] }> {
